@@ -1,0 +1,74 @@
+// The `vistrel` command line: parses the command and its flags and runs it.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { IndexFileError } from '../core/indexFiles.js';
+import { SettingsError } from '../core/settings.js';
+import { runScan } from './scanCommand.js';
+
+const USAGE = `Usage: vistrel <command> [options]
+
+Commands:
+  scan      find the images, update the index store and print the "/home" arguments as JSON
+
+Options:
+  --storage-root DIR   the folder that holds DCIM, Download and WhatsApp
+                       (env VISTREL_STORAGE_ROOT; default /storage/emulated/0)
+  --data-dir DIR       where the index store lives
+                       (env VISTREL_DATA_DIR; default $XDG_DATA_HOME/vistrel or ~/.local/share/vistrel)
+  --summary            (scan) print a short summary instead of the JSON
+  --help               show this help
+  --version            show the version
+`;
+
+const OPTIONS = {
+  'storage-root': { type: 'string' },
+  'data-dir': { type: 'string' },
+  summary: { type: 'boolean' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+} as const;
+
+/** Runs one command line and returns the exit code. */
+export async function main(args: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    return usageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (values.version) {
+    process.stdout.write(`${packageVersion()}\n`);
+    return 0;
+  }
+  const [command, ...rest] = positionals;
+  try {
+    switch (command) {
+      case 'scan':
+        if (rest.length > 0) return usageError(`scan takes no arguments: ${rest.join(' ')}`);
+        return await runScan(values);
+      default:
+        return usageError(command === undefined ? 'No command given.' : `Unknown command: ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof IndexFileError) {
+      process.stderr.write(`vistrel: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+function usageError(message: string): number {
+  process.stderr.write(`vistrel: ${message}\n\n${USAGE}`);
+  return 2;
+}
+
+function packageVersion(): string {
+  const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  return String(manifest.version);
+}

@@ -1,0 +1,36 @@
+// `vistrel scan`: discovery and the start-up check, with all their lasting effects.
+import fs from 'node:fs';
+import { configureDevice, storageRoot } from '../core/device.js';
+import { resolveSettings } from '../core/settings.js';
+import { showAlertDialog } from '../core/startupCheck.js';
+
+export interface ScanFlags {
+  'storage-root'?: string | undefined;
+  'data-dir'?: string | undefined;
+  summary?: boolean | undefined;
+}
+
+export async function runScan(flags: ScanFlags): Promise<number> {
+  const settings = resolveSettings({ flags, env: process.env });
+  configureDevice(settings);
+  const rootMissing = !fs.existsSync(storageRoot());
+  if (rootMissing) {
+    process.stderr.write(
+      `vistrel: the storage root ${storageRoot()} does not exist; nothing was found and nothing was removed from the index.\n` +
+        '         Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.\n',
+    );
+  }
+  const result = await showAlertDialog();
+  await result.maintenance;
+  const home = result.homeArguments;
+  if (flags.summary) {
+    process.stdout.write(
+      `Vistrel found ${home.image_list.length} images under ${settings.storageRoot}; ` +
+        `${home.new_files.length} of them are new and wait for analysis.\n` +
+        `Index store: ${settings.dataDir}\n`,
+    );
+  } else {
+    process.stdout.write(`${JSON.stringify(home)}\n`);
+  }
+  return 0;
+}

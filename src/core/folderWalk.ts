@@ -1,0 +1,63 @@
+// Recursive folder listing that follows symbolic links and survives odd entries: a broken
+// link is listed but is no file, a folder it cannot read is reported and skipped, and a
+// link back into a folder already listed is not entered again, so loops end.
+import fs from 'node:fs';
+
+export interface FolderListing {
+  /** Every entry at every depth, files and folders, hidden ones included. */
+  entryCount: number;
+  /** Paths of the entries that are regular files (after following links). */
+  files: string[];
+  /** For files reached through a link, the target's modification time, already at hand. */
+  linkedFileTimes: Map<string, number>;
+  /** Folders whose content could not be listed, with the reason. */
+  unreadable: { path: string; reason: string }[];
+}
+
+export function listFolderRecursively(folder: string): FolderListing {
+  const listing: FolderListing = { entryCount: 0, files: [], linkedFileTimes: new Map(), unreadable: [] };
+  const entered = new Set<string>();
+  const stack: string[] = [folder];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    let identity: string;
+    let dirents: fs.Dirent[];
+    try {
+      const stats = fs.statSync(dir);
+      identity = `${stats.dev}:${stats.ino}`;
+      if (entered.has(identity)) continue;
+      entered.add(identity);
+      dirents = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      listing.unreadable.push({ path: dir, reason: (error as Error).message });
+      continue;
+    }
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    for (const dirent of dirents) {
+      const entryPath = prefix + dirent.name;
+      listing.entryCount += 1;
+      if (dirent.isFile()) {
+        listing.files.push(entryPath);
+      } else if (dirent.isDirectory()) {
+        stack.push(entryPath);
+      } else if (dirent.isSymbolicLink()) {
+        const target = statOrUndefined(entryPath);
+        if (target?.isDirectory()) stack.push(entryPath);
+        else if (target?.isFile()) {
+          listing.files.push(entryPath);
+          listing.linkedFileTimes.set(entryPath, Math.floor(target.mtimeMs));
+        }
+      }
+    }
+  }
+  return listing;
+}
+
+function statOrUndefined(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false });
+  } catch {
+    // A link loop (ELOOP) or a target it may not see: not a file it can use.
+    return undefined;
+  }
+}

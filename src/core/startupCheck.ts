@@ -1,0 +1,69 @@
+// The start-up check, `showAlertDialog`: discovery, the comparison with the label map, removal
+// of vanished images from the index, and the pending list for the analysis job.
+import type { HomeArguments } from '../shared/routeArguments.js';
+import { log } from './activityLog.js';
+import { listFiles } from './discovery.js';
+import { readJsonMap } from './indexFiles.js';
+import { delete_image } from './indexMaintenance.js';
+import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
+
+const PAGE = 'Page : utilsLoading :: Method : showAlertDialog :: Status : ';
+
+export interface StartupCheckResult {
+  /** The arguments for "/home". */
+  homeArguments: HomeArguments;
+  /** Whether the initialization prompt is to be shown before the home screen. */
+  promptDue: boolean;
+  /** Settles when every removal of a vanished image has ended; nobody needs to wait for it. */
+  maintenance: Promise<void>;
+}
+
+export async function showAlertDialog(): Promise<StartupCheckResult> {
+  log(`${PAGE}Started`);
+  // The stored files are checked before discovery rewrites the file list, so a damaged
+  // index stops the check before anything has been overwritten.
+  const labelMap = await readJsonMap(indexFilePath(LABEL_MAP));
+  await readJsonMap(indexFilePath(PENDING_LIST));
+
+  const scan = await listFiles();
+  const imageList = [...scan.imageList];
+  let newFiles: string[] = [];
+  let initNeeded = false;
+  const removals: Promise<void>[] = [];
+
+  if (!labelMap) {
+    newFiles = imageList;
+    initNeeded = true;
+  } else {
+    newFiles = imageList.filter((imagePath) => !labelMap.has(imagePath));
+    initNeeded = newFiles.length > 0;
+    const present = new Set(imageList);
+    for (const key of labelMap.keys()) {
+      // Only a folder that was listed completely can tell that an image is gone; an
+      // unmounted or unreadable folder says nothing about its images.
+      if (!present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed)) {
+        removals.push(delete_image(key).catch(() => undefined));
+      }
+    }
+    log(`${PAGE}Running`);
+  }
+
+  if (initNeeded) {
+    const pending = new Map<string, number>();
+    for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
+    log(`saving map file with length :: ${pending.size}`);
+    await save_predictions(pending, PENDING_LIST, { overwrite: true });
+  }
+  log(initNeeded ? 'init needed' : 'no init needed');
+  log(`${PAGE}Completed`);
+  return {
+    homeArguments: { image_list: imageList, new_files: newFiles, init_needed: initNeeded },
+    promptDue: initNeeded,
+    maintenance: Promise.all(removals).then(() => undefined),
+  };
+}
+
+function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {
+  return folders.some((folder) => imagePath.startsWith(folder.endsWith('/') ? folder : `${folder}/`));
+}
+
