@@ -5,7 +5,13 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const platformModules = ['sharp', 'exifreader', '@tensorflow/*', 'tesseract.js', 'onnxruntime-node'];
+const platformModules = [
+  'sharp',
+  'exifreader',
+  '@tensorflow/*',
+  'tesseract.js',
+  'onnxruntime-node',
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'bench/results/'] },
@@ -14,6 +20,12 @@ export default tseslint.config(
   prettier,
   {
     languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
   },
   {
     files: ['src/core/**/*.ts'],
@@ -24,10 +36,14 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/server/**', '**/web/**', '**/platform/**', '**/cli/**'],
-              message: 'core must not depend on the server, the screens, the CLI or platform adapters',
+              message:
+                'core must not depend on the server, the screens, the CLI or platform adapters',
             },
             { group: platformModules, message: 'platform libraries belong in src/platform' },
-            { group: ['node:http', 'node:https', 'http', 'https', 'react', 'react-dom'], message: 'no HTTP or DOM in core' },
+            {
+              group: ['node:http', 'node:https', 'http', 'https', 'react', 'react-dom'],
+              message: 'no HTTP or DOM in core',
+            },
           ],
         },
       ],
@@ -38,7 +54,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '**/web/**', '**/cli/**'], message: 'adapters do not know their callers' }] },
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/web/**', '**/cli/**'],
+              message: 'adapters do not know their callers',
+            },
+          ],
+        },
       ],
     },
   },

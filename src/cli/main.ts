@@ -52,7 +52,9 @@ export async function main(args: string[]): Promise<number> {
         if (rest.length > 0) return usageError(`scan takes no arguments: ${rest.join(' ')}`);
         return await runScan(values);
       default:
-        return usageError(command === undefined ? 'No command given.' : `Unknown command: ${command}`);
+        return usageError(
+          command === undefined ? 'No command given.' : `Unknown command: ${command}`,
+        );
     }
   } catch (error) {
     if (error instanceof SettingsError || error instanceof IndexFileError) {
@@ -69,6 +71,8 @@ function usageError(message: string): number {
 }
 
 function packageVersion(): string {
-  const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  const manifest = JSON.parse(
+    fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+  );
   return String(manifest.version);
 }

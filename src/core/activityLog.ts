@@ -25,6 +25,11 @@ export function write_log(msg: string, _options: WriteLogOptions = {}): Promise<
 
 let previousWrite: Promise<void> = Promise.resolve();
 
+/** Settles once every entry this thread has started so far is written or lost. */
+export function whenLogWritten(): Promise<void> {
+  return previousWrite;
+}
+
 async function appendEntry(logPath: string, root: string, entry: string): Promise<void> {
   if (!(await exists(logPath))) {
     // A missing storage root is storage that is not mounted: making folders there would

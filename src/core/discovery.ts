@@ -70,7 +70,10 @@ async function readPreviousTimes(): Promise<Map<string, number> | undefined> {
   const times = new Map<string, number>();
   for (const [imagePath, value] of stored) {
     if (typeof value !== 'string' || !/^\d+$/.test(value)) {
-      throw new IndexFileError(filePath, `holds a time that is not a string of digits, for ${imagePath}`);
+      throw new IndexFileError(
+        filePath,
+        `holds a time that is not a string of digits, for ${imagePath}`,
+      );
     }
     times.set(imagePath, Number(value));
   }
@@ -100,7 +103,9 @@ async function modificationTimes(
       } catch (error) {
         if (isNotFound(error)) continue;
         allExamined = false;
-        log(`${PAGE}Running :: Skipped an image whose time cannot be read : ${imagePath} :: Error : ${describe(error)}`);
+        log(
+          `${PAGE}Running :: Skipped an image whose time cannot be read : ${imagePath} :: Error : ${describe(error)}`,
+        );
       }
     }
   }
@@ -108,7 +113,10 @@ async function modificationTimes(
   return { times, allExamined };
 }
 
-function byTimeThenPath([pathA, timeA]: [string, number], [pathB, timeB]: [string, number]): number {
+function byTimeThenPath(
+  [pathA, timeA]: [string, number],
+  [pathB, timeB]: [string, number],
+): number {
   if (timeA !== timeB) return timeA - timeB;
   return pathA < pathB ? -1 : pathA > pathB ? 1 : 0;
 }

@@ -15,7 +15,12 @@ export interface FolderListing {
 }
 
 export function listFolderRecursively(folder: string): FolderListing {
-  const listing: FolderListing = { entryCount: 0, files: [], linkedFileTimes: new Map(), unreadable: [] };
+  const listing: FolderListing = {
+    entryCount: 0,
+    files: [],
+    linkedFileTimes: new Map(),
+    unreadable: [],
+  };
   const entered = new Set<string>();
   const stack: string[] = [folder];
   while (stack.length > 0) {

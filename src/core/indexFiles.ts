@@ -5,7 +5,8 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import writeFileAtomic from 'write-file-atomic';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 /** A JSON object as an insertion-ordered map: member order is part of every index file's format. */
 export type JsonMap<V = JsonValue> = Map<string, V>;
 
@@ -15,7 +16,9 @@ export class IndexFileError extends Error {
     readonly filePath: string,
     problem: string,
   ) {
-    super(`The index file ${filePath} ${problem}. It was left as it is; repair or move it away, then try again.`);
+    super(
+      `The index file ${filePath} ${problem}. It was left as it is; repair or move it away, then try again.`,
+    );
     this.name = 'IndexFileError';
   }
 }

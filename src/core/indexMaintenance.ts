@@ -24,7 +24,11 @@ export let location_mappings: JsonMap = new Map();
 const MAPS = [
   { fileName: LABEL_MAP, get: () => label_mappings, set: (m: JsonMap) => (label_mappings = m) },
   { fileName: TEXT_MAP, get: () => text_mappings, set: (m: JsonMap) => (text_mappings = m) },
-  { fileName: LOCATION_MAP, get: () => location_mappings, set: (m: JsonMap) => (location_mappings = m) },
+  {
+    fileName: LOCATION_MAP,
+    get: () => location_mappings,
+    set: (m: JsonMap) => (location_mappings = m),
+  },
 ] as const;
 
 export async function delete_image(imagePath: string): Promise<void> {

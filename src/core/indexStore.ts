@@ -1,7 +1,14 @@
 // The index store: the names of its files and `save_predictions`, the one writer of its maps.
 import { log } from './activityLog.js';
 import { documentsDirectory } from './device.js';
-import { type JsonMap, type JsonValue, encodeJsonMap, readJsonMap, withFileLock, writeFileWhole } from './indexFiles.js';
+import {
+  type JsonMap,
+  type JsonValue,
+  encodeJsonMap,
+  readJsonMap,
+  withFileLock,
+  writeFileWhole,
+} from './indexFiles.js';
 
 export const FILE_LIST = '/file_list.json';
 export const PENDING_LIST = '/new_file_list.json';

@@ -17,16 +17,25 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-export function resolveSettings({ flags, env, homeDir = os.homedir() }: SettingSources): DeviceLocations {
+export function resolveSettings({
+  flags,
+  env,
+  homeDir = os.homedir(),
+}: SettingSources): DeviceLocations {
   const storageRoot = checkFolderSetting(
     '--storage-root (VISTREL_STORAGE_ROOT)',
-    flags['storage-root'] ?? env.VISTREL_STORAGE_ROOT ?? DEFAULT_STORAGE_ROOT,
+    flags['storage-root'] ?? nonEmpty(env.VISTREL_STORAGE_ROOT) ?? DEFAULT_STORAGE_ROOT,
   );
   const dataDir = checkFolderSetting(
     '--data-dir (VISTREL_DATA_DIR)',
-    flags['data-dir'] ?? env.VISTREL_DATA_DIR ?? defaultDataDir(env, homeDir),
+    flags['data-dir'] ?? nonEmpty(env.VISTREL_DATA_DIR) ?? defaultDataDir(env, homeDir),
   );
   return { storageRoot, dataDir };
+}
+
+/** An empty environment variable counts as not set, as shells make it easy to leave one so. */
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === '' ? undefined : value;
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv, homeDir: string): string {

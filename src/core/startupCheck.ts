@@ -27,16 +27,12 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
 
   const scan = await listFiles();
   const imageList = [...scan.imageList];
-  let newFiles: string[] = [];
-  let initNeeded = false;
+  // Without a label map nothing was ever analysed: every image is new.
+  const newFiles = labelMap ? imageList.filter((imagePath) => !labelMap.has(imagePath)) : imageList;
+  const initNeeded = !labelMap || newFiles.length > 0;
   const removals: Promise<void>[] = [];
 
-  if (!labelMap) {
-    newFiles = imageList;
-    initNeeded = true;
-  } else {
-    newFiles = imageList.filter((imagePath) => !labelMap.has(imagePath));
-    initNeeded = newFiles.length > 0;
+  if (labelMap) {
     const present = new Set(imageList);
     for (const key of labelMap.keys()) {
       // Only a folder that was listed completely can tell that an image is gone; an
@@ -64,6 +60,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
 }
 
 function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {
-  return folders.some((folder) => imagePath.startsWith(folder.endsWith('/') ? folder : `${folder}/`));
+  return folders.some((folder) =>
+    imagePath.startsWith(folder.endsWith('/') ? folder : `${folder}/`),
+  );
 }
-

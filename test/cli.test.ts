@@ -1,0 +1,71 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LABEL_MAP } from '../src/core/indexStore.js';
+import { makeTestDevice } from './support/device.js';
+
+const repo = path.resolve(import.meta.dirname, '..');
+
+function vistrel(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
+    cwd: repo,
+    encoding: 'utf8',
+    env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '', ...env },
+  });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('vistrel scan', () => {
+  it('prints the "/home" arguments as one JSON object and takes its folders from flags or the environment', async () => {
+    const device = makeTestDevice();
+    const image = await device.addImage('DCIM/IMG_1.jpg', 1_700_000_000_000);
+    const byFlags = vistrel(['scan', '--storage-root', device.root, '--data-dir', device.dataDir]);
+    expect(byFlags.code).toBe(0);
+    expect(JSON.parse(byFlags.stdout)).toEqual({
+      image_list: [image],
+      new_files: [image],
+      init_needed: true,
+    });
+
+    const byEnv = vistrel(['scan'], {
+      VISTREL_STORAGE_ROOT: device.root,
+      VISTREL_DATA_DIR: device.dataDir,
+    });
+    expect(JSON.parse(byEnv.stdout)).toEqual(JSON.parse(byFlags.stdout));
+  });
+
+  it('fails with a message naming a damaged label map, exit code 1', () => {
+    const device = makeTestDevice();
+    device.writeIndex(LABEL_MAP, '[]');
+    const run = vistrel(['scan', '--storage-root', device.root, '--data-dir', device.dataDir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(device.indexFile(LABEL_MAP));
+    expect(run.stdout).toBe('');
+  });
+
+  it('refuses a setting that names a file instead of a folder', () => {
+    const device = makeTestDevice();
+    const file = path.join(device.base, 'plain-file');
+    fs.writeFileSync(file, '');
+    const run = vistrel(['scan', '--storage-root', file, '--data-dir', device.dataDir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `--storage-root (VISTREL_STORAGE_ROOT) names ${file}, which is not a folder`,
+    );
+  });
+
+  it.each([[['frobnicate']], [['scan', '--frobnicate']], [[]], [['scan', 'extra']]])(
+    'prints the usage and exits 2 for %j',
+    (args) => {
+      const run = vistrel(args);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain('Usage: vistrel');
+    },
+  );
+
+  it('answers --version and --help', () => {
+    expect(vistrel(['--version']).stdout.trim()).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(vistrel(['--help'])).toMatchObject({ code: 0, stdout: expect.stringContaining('scan') });
+  });
+});

@@ -1,0 +1,162 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { write_log } from '../src/core/activityLog.js';
+import { isImagePath, listFiles } from '../src/core/discovery.js';
+import { IndexFileError } from '../src/core/indexFiles.js';
+import { FILE_LIST } from '../src/core/indexStore.js';
+import { isRoot, logMessages, makeTestDevice, settleLog } from './support/device.js';
+
+const T = 1_700_000_000_000;
+
+describe('the image test', () => {
+  it.each([
+    ['IMG_1.JPG', true],
+    ['photo.Jpeg', true],
+    ['a.jpg', true],
+    ['photo.png', false],
+    ['photo.jpg.tmp', false],
+    ['photo.heic', false],
+    ['jpg', false],
+  ])('%s -> %s', (name, expected) => expect(isImagePath(`/x/${name}`)).toBe(expected));
+});
+
+describe('listFiles', () => {
+  it('lists images at every depth, hidden folders included, newest first, and writes the file list oldest first', async () => {
+    const device = makeTestDevice();
+    const old = await device.addImage('DCIM/Camera/IMG_1.JPG', T);
+    const hidden = await device.addImage('DCIM/.thumbnails/t.jpg', T + 1000);
+    const wa = await device.addImage('WhatsApp/Media/WhatsApp Images/IMG-WA.jpeg', T + 2000);
+    const dl = await device.addImage('Download/page.jpg', T + 3000);
+    fs.writeFileSync(path.join(device.root, 'DCIM/Camera/notes.png'), 'x');
+
+    const { imageList } = await listFiles();
+    expect(imageList).toEqual([dl, wa, hidden, old]);
+    expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe(
+      JSON.stringify({
+        [old]: String(T),
+        [hidden]: String(T + 1000),
+        [wa]: String(T + 2000),
+        [dl]: String(T + 3000),
+      }),
+    );
+  });
+
+  it('orders equal times by path: descending in the result, ascending in the file list', async () => {
+    const device = makeTestDevice();
+    const a = await device.addImage('DCIM/a.jpg', T);
+    const b = await device.addImage('DCIM/b.jpg', T);
+    expect((await listFiles()).imageList).toEqual([b, a]);
+    expect(Object.keys(device.readIndex(FILE_LIST) as object)).toEqual([a, b]);
+  });
+
+  it('logs every entry of a folder in its count, and nothing for a folder that does not exist', async () => {
+    const device = makeTestDevice(['DCIM', 'Download']);
+    await write_log('the log is an entry of the camera folder too');
+    await device.addImage('Download/album/one.jpg', T);
+    await device.addImage('Download/album/two.jpg', T);
+    await listFiles();
+    await settleLog();
+    const found = logMessages(device).filter((m) => m.includes(' images found for '));
+    expect(found).toEqual([
+      `Page : utilsLoading :: Method : listFiles() :: Status : Running :: 1 images found for ${device.dcim} directory`,
+      `Page : utilsLoading :: Method : listFiles() :: Status : Running :: 3 images found for ${device.download} directory`,
+    ]);
+  });
+
+  it('gives an empty list and an empty file list when no scanned folder exists', async () => {
+    const device = makeTestDevice([]);
+    expect((await listFiles()).imageList).toEqual([]);
+    expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe('{}');
+  });
+
+  it('keeps stored times for known images, asks for new ones, and drops vanished ones', async () => {
+    const device = makeTestDevice();
+    const known = await device.addImage('DCIM/known.jpg', T);
+    const gone = await device.addImage('DCIM/gone.jpg', T + 5);
+    await listFiles();
+    fs.utimesSync(known, (T + 9000) / 1000, (T + 9000) / 1000);
+    fs.rmSync(gone);
+    const fresh = await device.addImage('DCIM/fresh.jpg', T + 4000);
+
+    const { imageList } = await listFiles();
+    expect(imageList).toEqual([fresh, known]);
+    expect(device.readIndex(FILE_LIST)).toEqual({ [known]: String(T), [fresh]: String(T + 4000) });
+  });
+
+  it('fails naming the file list when it is damaged, and leaves it as it was', async () => {
+    const device = makeTestDevice();
+    await device.addImage('DCIM/a.jpg', T);
+    for (const content of ['[]', '{"/x.jpg": 12}', '{"/x.jpg": "12a"}', 'garbage']) {
+      device.writeIndex(FILE_LIST, content);
+      const scanning = listFiles();
+      await expect(scanning).rejects.toThrow(IndexFileError);
+      await expect(scanning).rejects.toThrow(device.indexFile(FILE_LIST));
+      expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe(content);
+    }
+  });
+
+  it('skips odd entries and ends on link loops: a folder named x.jpg, broken links, linked files and folders', async () => {
+    const device = makeTestDevice();
+    const real = await device.addImage('DCIM/real.jpg', T);
+    fs.mkdirSync(path.join(device.root, 'DCIM/folder.jpg'));
+    fs.symlinkSync(
+      path.join(device.root, 'nowhere.jpg'),
+      path.join(device.root, 'DCIM/broken.jpg'),
+    );
+    fs.symlinkSync('.', path.join(device.root, 'DCIM/loop'));
+    fs.symlinkSync('..', path.join(device.root, 'DCIM/folder.jpg/up'));
+    const outside = await device.addImage('elsewhere/shared.jpg', T + 10);
+    fs.symlinkSync(path.dirname(outside), path.join(device.root, 'Download/linked'));
+
+    const { imageList, completelyListed } = await listFiles();
+    expect(imageList).toEqual([`${device.download}linked/shared.jpg`, real]);
+    expect(completelyListed).toEqual([device.dcim, device.download, device.whatsapp]);
+  });
+
+  it.skipIf(isRoot() && !canRunAsNobody())(
+    'skips and logs a sub-folder it cannot read, and reports the folder as incomplete',
+    () => {
+      const device = makeTestDevice();
+      const run = (script: string) =>
+        execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          encoding: 'utf8',
+          ...(isRoot() ? { uid: 65534, gid: 65534 } : {}),
+        });
+      fs.mkdirSync(path.join(device.root, 'DCIM/private'));
+      fs.writeFileSync(path.join(device.root, 'DCIM/private/secret.jpg'), 'x');
+      fs.writeFileSync(path.join(device.root, 'DCIM/open.jpg'), 'x');
+      fs.chmodSync(path.join(device.root, 'DCIM/private'), 0o000);
+      if (isRoot()) execFileSync('chown', ['-R', '65534:65534', device.base]);
+      fs.chmodSync(device.base, 0o755);
+
+      const out = run(`
+      const { configureDevice } = await import('./src/core/device.ts');
+      const { listFiles } = await import('./src/core/discovery.ts');
+      const { whenLogWritten } = await import('./src/core/activityLog.ts');
+      configureDevice({ storageRoot: ${JSON.stringify(device.root)}, dataDir: ${JSON.stringify(device.dataDir)} });
+      const scan = await listFiles();
+      await whenLogWritten();
+      console.log(JSON.stringify(scan));`);
+      const scan = JSON.parse(out);
+      expect(scan.imageList).toEqual([`${device.dcim}open.jpg`]);
+      expect(scan.completelyListed).toEqual([device.download, device.whatsapp]);
+      expect(
+        logMessages(device).some((m) =>
+          m.includes(`Skipped a folder that cannot be read : ${device.dcim}private`),
+        ),
+      ).toBe(true);
+    },
+  );
+});
+
+function canRunAsNobody(): boolean {
+  try {
+    execFileSync(process.execPath, ['-e', ''], { uid: 65534, gid: 65534 });
+    return true;
+  } catch {
+    return false;
+  }
+}

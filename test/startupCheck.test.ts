@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configureDevice } from '../src/core/device.js';
+import { IndexFileError } from '../src/core/indexFiles.js';
+import {
+  FILE_LIST,
+  LABEL_MAP,
+  LOCATION_MAP,
+  PENDING_LIST,
+  TEXT_MAP,
+} from '../src/core/indexStore.js';
+import { showAlertDialog } from '../src/core/startupCheck.js';
+import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+
+const T = 1_700_000_000_000;
+
+async function addImages(
+  device: TestDevice,
+  count: number,
+  folder = 'DCIM/Camera',
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++)
+    paths.push(
+      await device.addImage(`${folder}/IMG_${String(i).padStart(4, '0')}.jpg`, T + i * 1000),
+    );
+  return paths.reverse(); // newest first
+}
+
+function snapshot(device: TestDevice): Record<string, string> {
+  if (!fs.existsSync(device.dataDir)) return {};
+  return Object.fromEntries(
+    fs
+      .readdirSync(device.dataDir)
+      .map((f) => [f, fs.readFileSync(path.join(device.dataDir, f), 'utf8')]),
+  );
+}
+
+describe('showAlertDialog', () => {
+  it('first start: every image is new and pending, newest first', async () => {
+    const device = makeTestDevice();
+    const images = await addImages(device, 250);
+    const result = await showAlertDialog();
+    expect(result.promptDue).toBe(true);
+    expect(result.homeArguments).toEqual({
+      image_list: images,
+      new_files: images,
+      init_needed: true,
+    });
+    expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe(
+      JSON.stringify(Object.fromEntries(images.map((p) => [p, 0]))),
+    );
+    await settleLog();
+    expect(logMessages(device)).toContain('saving map file with length :: 250');
+    expect(logMessages(device)).toContain('init needed');
+  });
+
+  it('first start without images: the prompt is still due and the pending list is empty', async () => {
+    const device = makeTestDevice();
+    const result = await showAlertDialog();
+    expect(result.homeArguments).toEqual({ image_list: [], new_files: [], init_needed: true });
+    expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('{}');
+  });
+
+  it('nothing new: no prompt, and the pending list is left as it was', async () => {
+    const device = makeTestDevice();
+    const images = await addImages(device, 3);
+    device.writeIndex(LABEL_MAP, Object.fromEntries(images.map((p) => [p, ['dog']])));
+    device.writeIndex(PENDING_LIST, '{"/left/over.jpg":0}');
+    const result = await showAlertDialog();
+    expect(result).toMatchObject({
+      promptDue: false,
+      homeArguments: { image_list: images, new_files: [], init_needed: false },
+    });
+    expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('{"/left/over.jpg":0}');
+    await settleLog();
+    expect(logMessages(device)).toContain('no init needed');
+  });
+
+  it('some new: only images missing from the label map are new, a replaced file under a known path is not', async () => {
+    const device = makeTestDevice();
+    const images = await addImages(device, 20);
+    const fresh = [images[2], images[9], images[15]] as string[];
+    device.writeIndex(
+      LABEL_MAP,
+      Object.fromEntries(images.filter((p) => !fresh.includes(p)).map((p) => [p, []])),
+    );
+    const result = await showAlertDialog();
+    expect(result.homeArguments).toEqual({
+      image_list: images,
+      new_files: fresh,
+      init_needed: true,
+    });
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(fresh);
+  });
+
+  it('vanished image: removed from the three maps, absent from both lists, other entries kept', async () => {
+    const device = makeTestDevice();
+    const [kept] = await addImages(device, 1);
+    const gone = `${device.dcim}Camera/gone.jpg`;
+    device.writeIndex(LABEL_MAP, { [gone]: ['cat'], [kept as string]: ['dog'] });
+    device.writeIndex(TEXT_MAP, { [gone]: 'receipt' });
+    device.writeIndex(LOCATION_MAP, { [gone]: 'paris, île-de-france', [kept as string]: 'lyon' });
+    const result = await showAlertDialog();
+    await result.maintenance;
+    expect(result.homeArguments).toEqual({ image_list: [kept], new_files: [], init_needed: false });
+    expect(device.readIndex(LABEL_MAP)).toEqual({ [kept as string]: ['dog'] });
+    expect(device.readIndex(TEXT_MAP)).toEqual({});
+    expect(device.readIndex(LOCATION_MAP)).toEqual({ [kept as string]: 'lyon' });
+  });
+
+  it('removes nothing when the storage root is missing or a scanned folder was not listed', async () => {
+    const device = makeTestDevice(['DCIM', 'Download']);
+    const labels = {
+      [`${device.dcim}a.jpg`]: ['dog'],
+      [`${device.download}b.jpg`]: ['cat'],
+      [`${device.whatsapp}/c.jpg`]: ['car'],
+    };
+    device.writeIndex(LABEL_MAP, labels);
+    // The WhatsApp folder does not exist: its image must stay; the others are really gone.
+    let result = await showAlertDialog();
+    await result.maintenance;
+    expect(device.readIndex(LABEL_MAP)).toEqual({ [`${device.whatsapp}/c.jpg`]: ['car'] });
+
+    device.writeIndex(LABEL_MAP, labels);
+    configureDevice({ storageRoot: `${device.base}/unmounted`, dataDir: device.dataDir });
+    result = await showAlertDialog();
+    await result.maintenance;
+    expect(device.readIndex(LABEL_MAP)).toEqual(labels);
+  });
+
+  it.each([
+    [LABEL_MAP, '["not", "an object"]'],
+    [PENDING_LIST, 'null'],
+    [FILE_LIST, '{"truncated": '],
+  ])(
+    'fails naming %s when it is not a JSON object, and overwrites nothing',
+    async (name, content) => {
+      const device = makeTestDevice();
+      await addImages(device, 2);
+      const intact = { [LABEL_MAP]: '{}', [PENDING_LIST]: '{}', [FILE_LIST]: '{}' };
+      for (const [file, text] of Object.entries({ ...intact, [name]: content }))
+        device.writeIndex(file, text);
+      const before = snapshot(device);
+      const checking = showAlertDialog();
+      await expect(checking).rejects.toThrow(IndexFileError);
+      await expect(checking).rejects.toThrow(device.indexFile(name));
+      expect(snapshot(device)).toEqual(before);
+    },
+  );
+});
