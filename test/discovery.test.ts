@@ -87,8 +87,8 @@ describe('listFiles', () => {
 
   it('fails naming the file list when it is damaged, and leaves it as it was', async () => {
     const device = makeTestDevice();
-    await device.addImage('DCIM/a.jpg', T);
-    for (const content of ['[]', '{"/x.jpg": 12}', '{"/x.jpg": "12a"}', 'garbage']) {
+    const image = await device.addImage('DCIM/a.jpg', T);
+    for (const content of ['[]', `{"${image}": 12}`, `{"${image}": "12a"}`, 'garbage']) {
       device.writeIndex(FILE_LIST, content);
       const scanning = listFiles();
       await expect(scanning).rejects.toThrow(IndexFileError);

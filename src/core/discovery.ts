@@ -3,120 +3,117 @@
 import fs from 'node:fs';
 import { log } from './activityLog.js';
 import { scannedFolders } from './device.js';
-import { IndexFileError, describe, isNotFound, readJsonMap } from './indexFiles.js';
+import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
 import { listFolderRecursively } from './folderWalk.js';
+import { modificationTimesOf } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
 
 export interface ImageScan {
   /** Image paths, newest modification time first; equal times in descending path order. */
   imageList: string[];
-  /** The scanned folders that exist and were listed without any folder left unread. */
+  /** The scanned folders that exist and were listed without any folder or image left unread. */
   completelyListed: string[];
 }
 
+const IMAGE_NAME = /\.jpe?g$/i;
+
+/** An entry is an image when its path, lower-cased, ends with ".jpeg" or ".jpg". */
 export function isImagePath(p: string): boolean {
-  const lower = p.toLowerCase();
-  return lower.endsWith('.jpeg') || lower.endsWith('.jpg');
+  return IMAGE_NAME.test(p);
 }
 
 export async function listFiles(): Promise<ImageScan> {
   log(`${PAGE}Started`, { overwrite: true });
-  const previousTimes = await readPreviousTimes();
-  const found = new Map<string, number>();
-  const completelyListed: string[] = [];
+  const fileListPath = indexFilePath(FILE_LIST);
+  const previousTimes = await readPreviousTimes(fileListPath);
+  // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest
+  // and a folder is listed once, and a gallery can hold a hundred thousand images.
+  const paths: string[] = [];
+  const times: number[] = [];
+  const timeTexts: string[] = [];
+  const unknown: { path: string; folder: number }[] = [];
+  const complete: boolean[] = [];
 
-  for (const folder of scannedFolders()) {
-    if (!fs.existsSync(folder)) continue;
-    const listing = listFolderRecursively(folder);
+  const folders = scannedFolders();
+  folders.forEach((folder, folderIndex) => {
+    complete[folderIndex] = false;
+    if (!fs.existsSync(folder)) return;
+    const listing = listFolderRecursively(folder, isImagePath);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
-    if (listing.unreadable.some((entry) => entry.path === folder)) continue;
+    if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-
-    const unknown: string[] = [];
+    complete[folderIndex] = listing.unreadable.length === 0;
     for (const imagePath of listing.files) {
-      if (!isImagePath(imagePath)) continue;
-      const stored = previousTimes?.get(imagePath);
+      // Image paths are absolute, so no key can meet a property of Object.prototype.
+      const stored = previousTimes?.[imagePath];
       const linked = listing.linkedFileTimes.get(imagePath);
-      if (stored !== undefined) found.set(imagePath, stored);
-      else if (linked !== undefined) found.set(imagePath, linked);
-      else unknown.push(imagePath);
-    }
-    const { times, allExamined } = await modificationTimes(unknown);
-    unknown.forEach((imagePath, i) => {
-      const time = times[i];
-      if (time !== undefined) found.set(imagePath, time);
-    });
-    if (listing.unreadable.length === 0 && allExamined) completelyListed.push(folder);
-  }
-
-  const ordered = [...found].sort(byTimeThenPath);
-  const fileList = new Map(ordered.map(([imagePath, time]) => [imagePath, String(time)]));
-  await save_predictions(fileList, FILE_LIST, { overwrite: true });
-  const imageList = ordered.map(([imagePath]) => imagePath).reverse();
-  log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
-  return { imageList, completelyListed };
-}
-
-async function readPreviousTimes(): Promise<Map<string, number> | undefined> {
-  const filePath = indexFilePath(FILE_LIST);
-  if (!fs.existsSync(filePath)) return undefined;
-  log(`${PAGE}Running :: Loaded files list`);
-  const stored = await readJsonMap(filePath);
-  if (!stored) return undefined;
-  const times = new Map<string, number>();
-  for (const [imagePath, value] of stored) {
-    if (typeof value !== 'string' || !/^\d+$/.test(value)) {
-      throw new IndexFileError(
-        filePath,
-        `holds a time that is not a string of digits, for ${imagePath}`,
-      );
-    }
-    times.set(imagePath, Number(value));
-  }
-  return times;
-}
-
-// Bounded so a first scan of a huge gallery keeps the thread pool busy without flooding it.
-const TIME_QUERY_CONCURRENCY = 64;
-
-/**
- * Modification times in whole milliseconds. An image that vanished since it was listed is
- * simply gone; one that cannot be examined is left out, logged, and marks the folder as
- * not completely listed.
- */
-async function modificationTimes(
-  paths: string[],
-): Promise<{ times: (number | undefined)[]; allExamined: boolean }> {
-  const times = new Array<number | undefined>(paths.length);
-  let allExamined = true;
-  let next = 0;
-  async function worker(): Promise<void> {
-    while (next < paths.length) {
-      const i = next++;
-      const imagePath = paths[i] as string;
-      try {
-        times[i] = Math.floor((await fs.promises.stat(imagePath)).mtimeMs);
-      } catch (error) {
-        if (isNotFound(error)) continue;
-        allExamined = false;
-        log(
-          `${PAGE}Running :: Skipped an image whose time cannot be read : ${imagePath} :: Error : ${describe(error)}`,
-        );
+      if (stored !== undefined) {
+        paths.push(imagePath);
+        times.push(parseStoredTime(stored, imagePath, fileListPath));
+        timeTexts.push(stored as string);
+      } else if (linked !== undefined) {
+        paths.push(imagePath);
+        times.push(linked);
+        timeTexts.push(String(linked));
+      } else {
+        unknown.push({ path: imagePath, folder: folderIndex });
       }
     }
-  }
-  await Promise.all(Array.from({ length: Math.min(TIME_QUERY_CONCURRENCY, paths.length) }, worker));
-  return { times, allExamined };
+  });
+
+  const queried = await modificationTimesOf(unknown.map((entry) => entry.path));
+  unknown.forEach(({ path, folder }, i) => {
+    const time = queried[i];
+    if (typeof time === 'number') {
+      paths.push(path);
+      times.push(time);
+      timeTexts.push(String(time));
+    } else if (time !== 'ENOENT') {
+      // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
+      complete[folder] = false;
+      log(
+        `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
+      );
+    }
+  });
+
+  const order = oldestFirst(paths, times);
+  const fileList = new Map<string, string>();
+  for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
+  await save_predictions(fileList, FILE_LIST, { overwrite: true });
+  const imageList = order.reverse().map((i) => paths[i] as string);
+  log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
+  return { imageList, completelyListed: folders.filter((_, i) => complete[i]) };
 }
 
-function byTimeThenPath(
-  [pathA, timeA]: [string, number],
-  [pathB, timeB]: [string, number],
-): number {
-  if (timeA !== timeB) return timeA - timeB;
-  return pathA < pathB ? -1 : pathA > pathB ? 1 : 0;
+/** Indices ordered by time ascending, equal times by path in code-unit order. */
+function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
+  const order = Array.from(paths, (_, i) => i);
+  return order.sort((a, b) => {
+    const byTime = (times[a] as number) - (times[b] as number);
+    if (byTime !== 0) return byTime;
+    const pathA = paths[a] as string;
+    const pathB = paths[b] as string;
+    return pathA < pathB ? -1 : pathA > pathB ? 1 : 0;
+  });
+}
+
+async function readPreviousTimes(filePath: string): Promise<Record<string, unknown> | undefined> {
+  if (!fs.existsSync(filePath)) return undefined;
+  log(`${PAGE}Running :: Loaded files list`);
+  return readJsonObject(filePath);
+}
+
+function parseStoredTime(stored: unknown, imagePath: string, filePath: string): number {
+  if (typeof stored !== 'string' || !/^\d+$/.test(stored)) {
+    throw new IndexFileError(
+      filePath,
+      `holds a time that is not a string of digits, for ${imagePath}`,
+    );
+  }
+  return Number(stored);
 }

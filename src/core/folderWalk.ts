@@ -6,7 +6,7 @@ import fs from 'node:fs';
 export interface FolderListing {
   /** Every entry at every depth, files and folders, hidden ones included. */
   entryCount: number;
-  /** Paths of the entries that are regular files (after following links). */
+  /** Paths of the entries that are regular files (after following links) and pass the filter. */
   files: string[];
   /** For files reached through a link, the target's modification time, already at hand. */
   linkedFileTimes: Map<string, number>;
@@ -14,7 +14,11 @@ export interface FolderListing {
   unreadable: { path: string; reason: string }[];
 }
 
-export function listFolderRecursively(folder: string): FolderListing {
+/** `wantFile` sees each file's name, so the full path is only built for files that are kept. */
+export function listFolderRecursively(
+  folder: string,
+  wantFile: (name: string) => boolean,
+): FolderListing {
   const listing: FolderListing = {
     entryCount: 0,
     files: [],
@@ -38,17 +42,17 @@ export function listFolderRecursively(folder: string): FolderListing {
       continue;
     }
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    listing.entryCount += dirents.length;
     for (const dirent of dirents) {
-      const entryPath = prefix + dirent.name;
-      listing.entryCount += 1;
       if (dirent.isFile()) {
-        listing.files.push(entryPath);
+        if (wantFile(dirent.name)) listing.files.push(prefix + dirent.name);
       } else if (dirent.isDirectory()) {
-        stack.push(entryPath);
+        stack.push(prefix + dirent.name);
       } else if (dirent.isSymbolicLink()) {
+        const entryPath = prefix + dirent.name;
         const target = statOrUndefined(entryPath);
         if (target?.isDirectory()) stack.push(entryPath);
-        else if (target?.isFile()) {
+        else if (target?.isFile() && wantFile(dirent.name)) {
           listing.files.push(entryPath);
           listing.linkedFileTimes.set(entryPath, Math.floor(target.mtimeMs));
         }

@@ -30,7 +30,8 @@ export function encodeJsonMap(map: ReadonlyMap<string, unknown>): string {
   return `{${members.join(',')}}`;
 }
 
-export function decodeJsonMap(text: string, filePath: string): JsonMap {
+/** Decodes a JSON object, failing with a message naming the file for anything else. */
+export function decodeJsonObject(text: string, filePath: string): Record<string, JsonValue> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -40,11 +41,13 @@ export function decodeJsonMap(text: string, filePath: string): JsonMap {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new IndexFileError(filePath, 'does not hold a JSON object');
   }
-  return new Map(Object.entries(parsed as Record<string, JsonValue>));
+  return parsed as Record<string, JsonValue>;
 }
 
 /** The stored object, or undefined when the file does not exist. */
-export async function readJsonMap(filePath: string): Promise<JsonMap | undefined> {
+export async function readJsonObject(
+  filePath: string,
+): Promise<Record<string, JsonValue> | undefined> {
   let text: string;
   try {
     text = await fs.promises.readFile(filePath, 'utf8');
@@ -52,13 +55,19 @@ export async function readJsonMap(filePath: string): Promise<JsonMap | undefined
     if (isNotFound(error)) return undefined;
     throw new IndexFileError(filePath, `cannot be read (${describe(error)})`);
   }
-  return decodeJsonMap(text, filePath);
+  return decodeJsonObject(text, filePath);
+}
+
+/** The stored object as an insertion-ordered map, or undefined when the file does not exist. */
+export async function readJsonMap(filePath: string): Promise<JsonMap | undefined> {
+  const stored = await readJsonObject(filePath);
+  return stored && new Map(Object.entries(stored));
 }
 
 /** Replaces the file whole: readers see the old content or the new, never a part. */
 export async function writeFileWhole(filePath: string, text: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomic(filePath, text, { encoding: 'utf8' });
+  await writeFileAtomic(filePath, text, { encoding: 'utf8', fsync: false });
 }
 
 // Locks are directories beside the file. proper-lockfile keeps them fresh while held and

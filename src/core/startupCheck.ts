@@ -3,7 +3,7 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import { log } from './activityLog.js';
 import { listFiles } from './discovery.js';
-import { readJsonMap } from './indexFiles.js';
+import { readJsonMap, readJsonObject } from './indexFiles.js';
 import { delete_image } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
 
@@ -23,8 +23,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
   // The stored files are checked before discovery rewrites the file list, so a damaged
   // index stops the check before anything has been overwritten.
   const labelMap = await readJsonMap(indexFilePath(LABEL_MAP));
-  await readJsonMap(indexFilePath(PENDING_LIST));
-
+  await readJsonObject(indexFilePath(PENDING_LIST));
   const scan = await listFiles();
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.

@@ -1,0 +1,4 @@
+// Runs every benchmark in turn; each prints its figures and writes bench/results/<name>.json.
+const benchmarks = ['./discovery.mjs'];
+
+for (const benchmark of benchmarks) await import(benchmark);
