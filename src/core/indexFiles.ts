@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import writeFileAtomic from 'write-file-atomic';
+import { describeError, isNotFound } from './errors.js';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -53,7 +54,7 @@ export async function readJsonObject(
     text = await fs.promises.readFile(filePath, 'utf8');
   } catch (error) {
     if (isNotFound(error)) return undefined;
-    throw new IndexFileError(filePath, `cannot be read (${describe(error)})`);
+    throw new IndexFileError(filePath, `cannot be read (${describeError(error)})`);
   }
   return decodeJsonObject(text, filePath);
 }
@@ -105,12 +106,4 @@ export async function withFileLock<T>(filePath: string, work: () => Promise<T>):
     if (localQueues.get(filePath) === settled) localQueues.delete(filePath);
   });
   return run;
-}
-
-export function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

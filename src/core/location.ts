@@ -1,0 +1,92 @@
+// The photo location lookup, `get_address`: the EXIF GPS position of a photo, turned into the
+// short address that the location map stores ("town, region" in lower case).
+import { log } from './activityLog.js';
+import { describeError } from './errors.js';
+
+/** The four GPS tags in their text form: refs as stored, coordinates as "[51, 30, 617/50]". */
+export interface GpsTags {
+  latitudeRef: string;
+  latitude: string;
+  longitudeRef: string;
+  longitude: string;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export interface Address {
+  /** Parts separated by a comma and a space, most specific first: "Town, Region, Country". */
+  addressLine: string;
+}
+
+/** The reverse-geocoding service: the addresses at a position, best first. */
+export interface Geocoder {
+  reverse(position: Position): Promise<Address[]>;
+}
+
+/**
+ * One coordinate from its text form. Degrees, minutes and seconds may each be a fraction:
+ * phones commonly store minutes as 22278/1000 and seconds as 0.
+ */
+export function parseCoordinate(text: string): number {
+  const parts = text.slice(1, -1).split(', ');
+  if (parts.length < 3)
+    throw new Error(`GPS coordinate ${text} does not have degrees, minutes and seconds`);
+  const [d, m, s] = parts.slice(0, 3).map((part) => parseRational(part, text)) as [
+    number,
+    number,
+    number,
+  ];
+  return d + m / 60 + s / 3600;
+}
+
+function parseRational(part: string, text: string): number {
+  const [numerator, denominator, ...rest] = part.split('/');
+  const value =
+    denominator === undefined ? toNumber(numerator) : toNumber(numerator) / toNumber(denominator);
+  if (rest.length > 0 || !Number.isFinite(value))
+    throw new Error(`GPS coordinate ${text} holds ${part}, which is not a number`);
+  return value;
+}
+
+function toNumber(text: string | undefined): number {
+  return text !== undefined && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)
+    ? Number(text)
+    : NaN;
+}
+
+/** Signed decimal degrees: only a reference of exactly "S" or "W" negates. */
+export function positionOf(tags: GpsTags): Position {
+  const lat = parseCoordinate(tags.latitude);
+  const lon = parseCoordinate(tags.longitude);
+  return {
+    lat: tags.latitudeRef === 'S' ? -lat : lat,
+    lon: tags.longitudeRef === 'W' ? -lon : lon,
+  };
+}
+
+/** The address line without its last part; "" for a line of one part. */
+export function shortAddress(addressLine: string): string {
+  const parts = addressLine.split(', ');
+  return parts.slice(0, -1).join(', ');
+}
+
+/**
+ * The stored address for a photo's GPS tags, lower-cased; "" when the photo has no position
+ * or the lookup fails (the failure is logged).
+ */
+export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder): Promise<string> {
+  if (!tags) return '';
+  try {
+    const [first] = await geocoder.reverse(positionOf(tags));
+    if (!first) throw new Error('no address found for the position');
+    return shortAddress(first.addressLine).toLowerCase();
+  } catch (error) {
+    log(
+      `Page : utilsLoadinit :: Method : getaddress :: Status : Errored out :: Error : ${describeError(error)}`,
+    );
+    return '';
+  }
+}

@@ -1,0 +1,18 @@
+// Starts a module of this app in a worker thread. Built code runs its .js module directly;
+// code run from its TypeScript sources (the tests) first registers the TypeScript loader,
+// which worker threads do not inherit.
+import { createRequire } from 'node:module';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/** The URL of a sibling module, with the extension the calling module itself has. */
+export function siblingModule(callerUrl: string, baseName: string): URL {
+  const extension = callerUrl.endsWith('.ts') ? '.ts' : '.js';
+  return new URL(`./${baseName}${extension}`, callerUrl);
+}
+
+export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
+  if (!moduleUrl.pathname.endsWith('.ts')) return new Worker(moduleUrl, options);
+  const loader = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const bootstrap = `require(${JSON.stringify(loader)}).register(); import(${JSON.stringify(moduleUrl.href)});`;
+  return new Worker(bootstrap, { ...options, eval: true });
+}

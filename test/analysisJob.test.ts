@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { type ImageAnalyser, type ImageFindings, process_image } from '../src/core/analysisJob.js';
+import {
+  LABEL_MAP,
+  LOCATION_MAP,
+  PENDING_LIST,
+  PROGRESS_RECORD,
+  TEXT_MAP,
+} from '../src/core/indexStore.js';
+import type { Geocoder } from '../src/core/location.js';
+import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+
+/** Findings chosen per image by its name, so the bookkeeping is what is under test. */
+function analyserFrom(findingsOf: (path: string) => ImageFindings | Error, parallelism = 3) {
+  const analyser: ImageAnalyser = {
+    parallelism,
+    async analyse(path) {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      const result = findingsOf(path);
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    close: async () => undefined,
+  };
+  return { analyser };
+}
+
+const geocoder: Geocoder = {
+  reverse: async () => [{ addressLine: 'Bath, England, United Kingdom' }],
+};
+const gps = {
+  latitudeRef: 'N',
+  latitude: '[51, 22, 51]',
+  longitudeRef: 'W',
+  longitude: '[2, 21, 33]',
+};
+
+/** Records every progress record written, as the poller could have read it. */
+function watchProgress(device: TestDevice): { writes: string[]; stop: () => void } {
+  const writes: string[] = [];
+  const file = device.indexFile(PROGRESS_RECORD);
+  const timer = setInterval(() => {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (text !== '' && writes.at(-1) !== text) writes.push(text);
+  }, 0);
+  return { writes, stop: () => clearInterval(timer) };
+}
+
+function pendingOf(device: TestDevice, count: number): string[] {
+  const paths = Array.from(
+    { length: count },
+    (_, i) => `${device.dcim}IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+  );
+  device.writeIndex(PENDING_LIST, Object.fromEntries(paths.map((p) => [p, 0])));
+  return paths;
+}
+
+async function run(device: TestDevice, analyser: ImageAnalyser) {
+  const outcome = await process_image({
+    openAnalyser: async () => analyser,
+    openGeocoder: async () => geocoder,
+  });
+  await settleLog();
+  return outcome;
+}
+
+describe('process_image bookkeeping', () => {
+  it('zero images: nothing analysed, the progress record only created empty', async () => {
+    const device = makeTestDevice();
+    pendingOf(device, 0);
+    const outcome = await run(device, analyserFrom(() => ({ labels: [] })).analyser);
+    expect(outcome).toEqual({ completed: true, analysed: 0 });
+    expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe('');
+    expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
+    expect(logMessages(device).at(-1)).toBe(
+      'Page : Home :: Method : process_image() :: Status : Images Processed :: Labels : 0, Text : 0, Locations : 0',
+    );
+  });
+
+  it.each([
+    [1, ['{"status":"running","remaining":1}', '{"status":"completed","remaining":1}']],
+    [
+      7,
+      [
+        '{"status":"running","remaining":7}',
+        '{"status":"running","remaining":3}',
+        '{"status":"running","remaining":1}',
+        '{"status":"completed","remaining":1}',
+      ],
+    ],
+  ])('%i images: running first, completed only after the last save', async (count, expected) => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, count);
+    const progress = watchProgress(device);
+    const { analyser } = analyserFrom(() => ({ labels: [{ text: 'Dog', confidence: 0.9 }] }));
+    await run(device, analyser);
+    progress.stop();
+    // Each write replaces the file whole, so a fast poller sees a subsequence of these, in order.
+    expect(expected).toEqual(expect.arrayContaining(progress.writes));
+    expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe(expected.at(-1));
+    expect(device.readIndex(LABEL_MAP)).toEqual(Object.fromEntries(paths.map((p) => [p, ['dog']])));
+    expect(device.readIndex(PENDING_LIST)).toEqual({});
+  });
+
+  it('250 images: saves after 100, 200 and 250, shrinking the pending list, and keeps pending order', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 250);
+    const { analyser } = analyserFrom(() => ({ labels: [] }), 8);
+    await run(device, analyser);
+    const saves = logMessages(device).filter((m) => m.includes('Mapfile : /new_file_list.json'));
+    expect(saves).toEqual(
+      [100, 200, 250].map(
+        (j) =>
+          `Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : /new_file_list.json :: Map Length : ${250 - j}`,
+      ),
+    );
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual([
+      ...paths.slice(200),
+      ...paths.slice(100, 200),
+      ...paths.slice(0, 100),
+    ]);
+    const progressLines = logMessages(device).filter((m) => m.startsWith('j :: '));
+    expect(progressLines).toHaveLength(50);
+    expect(progressLines.at(-1)).toBe('j :: 250, nmapping length : 250');
+  });
+
+  it('a failure on image 150 of 300 is logged with its path, the image is kept without labels, the job goes on', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 300);
+    const bad = paths[149] as string;
+    const { analyser } = analyserFrom((p) =>
+      p === bad
+        ? new Error('Input buffer has corrupt header')
+        : { labels: [{ text: 'cat', confidence: 0.7 }] },
+    );
+    const outcome = await run(device, analyser);
+    expect(outcome).toEqual({ completed: true, analysed: 300 });
+    const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
+    expect(Object.keys(labels)).toHaveLength(300);
+    expect(labels[bad]).toEqual([]);
+    expect(logMessages(device)).toContain(`exception Input buffer has corrupt header :: ${bad}`);
+  });
+
+  it('a failing batch save stops the run: earlier batches stay, the pending list keeps what is left', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 150);
+    const { analyser } = analyserFrom((p) => {
+      // Damage the text map once the first batch is saved, so the second batch's merge fails.
+      if (p === paths[119]) device.writeIndex(TEXT_MAP, 'not json');
+      return { labels: [{ text: 'paper', confidence: 0.5 }], text: 'TOTAL\n12' };
+    });
+    const outcome = await run(device, analyser);
+    expect(outcome.completed).toBe(false);
+    expect(outcome.analysed).toBe(100);
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toHaveLength(150);
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths.slice(100));
+    expect(logMessages(device).at(-1)).toMatch(
+      /^exception The index file .*text\.json is not valid JSON/,
+    );
+  });
+
+  it('document labels below 0.6 still get the text read, once, and only confident labels are kept', async () => {
+    const device = makeTestDevice();
+    const [both, shot, photo] = pendingOf(device, 3) as [string, string, string];
+    const findings: Record<string, ImageFindings> = {
+      [both]: {
+        labels: [
+          { text: 'Paper', confidence: 0.5 },
+          { text: 'poster', confidence: 0.8 },
+        ],
+        text: 'GRAND\nOPENING',
+      },
+      [shot]: { labels: [{ text: 'screenshot', confidence: 0.5 }], text: '' },
+      [photo]: {
+        labels: [
+          { text: 'dog', confidence: 0.59 },
+          { text: 'person', confidence: 0.6 },
+        ],
+        gps,
+      },
+    };
+    await run(device, analyserFrom((p) => findings[p] as ImageFindings).analyser);
+    expect(device.readIndex(LABEL_MAP)).toEqual({
+      [both]: ['poster'],
+      [shot]: [],
+      [photo]: ['person'],
+    });
+    expect(device.readIndex(TEXT_MAP)).toEqual({ [both]: 'grand opening', [shot]: '' });
+    expect(device.readIndex(LOCATION_MAP)).toEqual({ [photo]: 'bath, england' });
+  });
+});
