@@ -85,10 +85,10 @@ for (const t of towns) {
       lat,
       1,
       5,
-      (i: number) => cj[i]!.country === t.country && admin1.has(`${t.country}.${cj[i]!.admin1}`),
+      (i: number) => cj[i]?.country === t.country && admin1.has(`${t.country}.${cj[i]?.admin1}`),
     );
     if (id !== undefined) {
-      fixups.push([t.cityId, `${t.country}.${cj[id]!.admin1}`]);
+      fixups.push([t.cityId, `${t.country}.${cj[id]?.admin1}`]);
       changed++;
       byPosition++;
     }
