@@ -2,6 +2,7 @@
 // code run from its TypeScript sources (the tests) first registers the TypeScript loader,
 // which worker threads do not inherit.
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The URL of a sibling module, with the extension the calling module itself has. */
@@ -12,7 +13,8 @@ export function siblingModule(callerUrl: string, baseName: string): URL {
 
 export function startModuleWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
   if (!moduleUrl.pathname.endsWith('.ts')) return new Worker(moduleUrl, options);
-  const loader = createRequire(import.meta.url).resolve('tsx/esm/api');
-  const bootstrap = `require(${JSON.stringify(loader)}).register(); import(${JSON.stringify(moduleUrl.href)});`;
+  // The ES module build of tsx's API lies beside the CommonJS one that require() finds.
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs'));
+  const bootstrap = `import(${JSON.stringify(loader.href)}).then(({ register }) => { register(); return import(${JSON.stringify(moduleUrl.href)}); });`;
   return new Worker(bootstrap, { ...options, eval: true });
 }

@@ -6,15 +6,23 @@ import type { TaskInput, TaskReport, TaskStart } from './taskScheduler.js';
 
 export type TaskHandler = (taskName: string, inputData: TaskInput) => Promise<boolean>;
 
+let output: TaskInput = {};
+
+/** Output data that the task hands back with its result, for whoever registered it. */
+export function setTaskOutput(data: TaskInput): void {
+  output = data;
+}
+
 export function executeTask(handler: TaskHandler): void {
   const start = workerData as TaskStart;
   configureDevice(start.locations);
   void handler(start.taskName, start.inputData)
     .catch(() => false)
     .then((success) => {
-      const report: TaskReport = { success };
+      const report: TaskReport = { success, output };
       parentPort?.postMessage(report);
-      // Idle handles (a model's thread pool) must not keep a finished task alive.
-      process.exit(0);
+      // Idle handles (a model's thread pool) must not keep a finished task's thread alive.
+      parentPort?.close();
+      setImmediate(() => process.exit(0));
     });
 }

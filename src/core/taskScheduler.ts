@@ -14,15 +14,16 @@ export interface TaskStart {
   locations: DeviceLocations;
 }
 
-/** The one message a task's worker sends back: whether the task succeeded. */
+/** The one message a task's worker sends back: whether the task succeeded, and its output. */
 export interface TaskReport {
   success: boolean;
+  output: TaskInput;
 }
 
 export interface ScheduledTask {
   readonly uniqueName: string;
-  /** Settles with the task's success; false when it failed, crashed or was cancelled. */
-  readonly done: Promise<boolean>;
+  /** Settles when the task's thread has ended; unsuccessful when it failed, crashed or was cancelled. */
+  readonly done: Promise<TaskReport>;
 }
 
 export class TaskScheduler {
@@ -36,13 +37,13 @@ export class TaskScheduler {
     if (existing) return existing.task;
     const start: TaskStart = { taskName, inputData, locations: deviceLocations() };
     const worker = startModuleWorker(this.entryPoint, { workerData: start });
-    const done = new Promise<boolean>((resolve) => {
-      let success = false;
-      worker.on('message', (report: TaskReport) => (success = report.success === true));
-      worker.once('error', () => (success = false));
+    const done = new Promise<TaskReport>((resolve) => {
+      let report: TaskReport = { success: false, output: {} };
+      worker.on('message', (message: TaskReport) => (report = message));
+      worker.once('error', (error) => (report = { success: false, output: { error: error.message } }));
       worker.once('exit', () => {
         this.running.delete(uniqueName);
-        resolve(success);
+        resolve(report);
       });
     });
     const task = { uniqueName, done };

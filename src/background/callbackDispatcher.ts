@@ -1,0 +1,22 @@
+// The background entry point: the worker thread of a scheduled task starts here and runs the
+// task through the handler below.
+import { process_image } from '../core/analysisJob.js';
+import { executeTask, setTaskOutput } from '../core/taskRunner.js';
+import { createOfflineGeocoder } from '../platform/offlineGeocoder.js';
+import { openImageAnalysisPool } from './imageAnalysisPool.js';
+
+export function callbackDispatcher(): void {
+  executeTask(async (taskName) => {
+    if (taskName === 'process_image') {
+      const outcome = await process_image({
+        openAnalyser: () => openImageAnalysisPool(),
+        openGeocoder: createOfflineGeocoder,
+      });
+      setTaskOutput({ ...outcome });
+    }
+    // The job reports its own failures in the activity log; the task itself has succeeded.
+    return true;
+  });
+}
+
+callbackDispatcher();

@@ -1,0 +1,69 @@
+// An image analyser that spreads the work over worker threads, each with its own models, and
+// answers every request with the findings of that image.
+import os from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import type { ImageAnalyser, ImageFindings } from '../core/analysisJob.js';
+import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
+
+/** Messages between the pool and its workers. */
+export type PoolRequest = { id: number; imagePath: string };
+export type PoolReply = { id: number; findings: ImageFindings } | { id: number; error: string };
+
+interface Member {
+  worker: Worker;
+  busy: number;
+}
+
+/** One thread per core, less the one the job itself runs on; a few on small machines. */
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
+
+export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
+  const waiting = new Map<number, { resolve: (f: ImageFindings) => void; reject: (e: Error) => void }>();
+  const members: Member[] = [];
+  const entry = siblingModule(import.meta.url, 'imageAnalysisWorker');
+  let nextId = 0;
+  let closed = false;
+
+  const failAll = (error: Error) => {
+    for (const pending of waiting.values()) pending.reject(error);
+    waiting.clear();
+  };
+  for (let i = 0; i < size; i++) {
+    const worker = startModuleWorker(entry);
+    worker.on('message', (reply: PoolReply) => {
+      const member = members.find((m) => m.worker === worker);
+      if (member) member.busy -= 1;
+      const pending = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if ('error' in reply) pending?.reject(new Error(reply.error));
+      else pending?.resolve(reply.findings);
+    });
+    // A thread that dies takes its models with it; nothing it was given can still be answered.
+    worker.on('error', (error) => failAll(new Error(`An analysis thread stopped: ${error.message}`)));
+    worker.on('exit', () => {
+      const index = members.findIndex((m) => m.worker === worker);
+      if (index >= 0) members.splice(index, 1);
+      if (!closed && members.length === 0) failAll(new Error('Every analysis thread has stopped'));
+    });
+    members.push({ worker, busy: 0 });
+  }
+
+  return {
+    parallelism: size,
+    analyse(imagePath) {
+      const member = members.reduce<Member | undefined>((a, b) => (!a || b.busy < a.busy ? b : a), undefined);
+      if (!member) return Promise.reject(new Error('Every analysis thread has stopped'));
+      const id = nextId++;
+      member.busy += 1;
+      const request: PoolRequest = { id, imagePath };
+      member.worker.postMessage(request);
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    },
+    async close() {
+      closed = true;
+      await Promise.all(members.map((m) => m.worker.terminate()));
+    },
+  };
+}

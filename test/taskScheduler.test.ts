@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { TaskScheduler } from '../src/core/taskScheduler.js';
+import { makeTestDevice } from './support/device.js';
+
+const entry = new URL('./support/recordingTask.ts', import.meta.url);
+
+describe('TaskScheduler', () => {
+  it('runs a one-off task in its own thread and hands back its result and output', async () => {
+    makeTestDevice();
+    const scheduler = new TaskScheduler(entry);
+    const task = scheduler.registerOneOffTask('1', 'process_image', { default_param: true });
+    expect(await task.done).toEqual({
+      success: true,
+      output: { taskName: 'process_image', inputData: { default_param: true } },
+    });
+    expect(await scheduler.registerOneOffTask('2', 'fail', {}).done).toMatchObject({ success: false });
+  });
+
+  it('keeps a running task when its unique name is registered again, and cancel-all ends it', async () => {
+    makeTestDevice();
+    const scheduler = new TaskScheduler(entry);
+    const first = scheduler.registerOneOffTask('1', 'hang', {});
+    expect(scheduler.registerOneOffTask('1', 'process_image', {})).toBe(first);
+    await scheduler.cancelAll();
+    expect(await first.done).toMatchObject({ success: false });
+    const again = scheduler.registerOneOffTask('1', 'process_image', {});
+    expect(again).not.toBe(first);
+    expect((await again.done).success).toBe(true);
+  });
+});
