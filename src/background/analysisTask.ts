@@ -2,12 +2,18 @@
 import { siblingModule } from '../core/moduleWorker.js';
 import { type ScheduledTask, TaskScheduler } from '../core/taskScheduler.js';
 
-export const ANALYSIS_TASK = { uniqueName: '1', taskName: 'process_image', inputData: { default_param: true } } as const;
+export const ANALYSIS_TASK = {
+  uniqueName: '1',
+  taskName: 'process_image',
+  inputData: { default_param: true },
+} as const;
 
 export function createTaskScheduler(): TaskScheduler {
   return new TaskScheduler(siblingModule(import.meta.url, 'callbackDispatcher'));
 }
 
 export function registerAnalysisTask(scheduler: TaskScheduler): ScheduledTask {
-  return scheduler.registerOneOffTask(ANALYSIS_TASK.uniqueName, ANALYSIS_TASK.taskName, { ...ANALYSIS_TASK.inputData });
+  return scheduler.registerOneOffTask(ANALYSIS_TASK.uniqueName, ANALYSIS_TASK.taskName, {
+    ...ANALYSIS_TASK.inputData,
+  });
 }

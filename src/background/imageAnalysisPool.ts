@@ -20,7 +20,10 @@ export function defaultPoolSize(): number {
 }
 
 export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
-  const waiting = new Map<number, { resolve: (f: ImageFindings) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (f: ImageFindings) => void; reject: (e: Error) => void }
+  >();
   const members: Member[] = [];
   const entry = siblingModule(import.meta.url, 'imageAnalysisWorker');
   let nextId = 0;
@@ -41,7 +44,9 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
       else pending?.resolve(reply.findings);
     });
     // A thread that dies takes its models with it; nothing it was given can still be answered.
-    worker.on('error', (error) => failAll(new Error(`An analysis thread stopped: ${error.message}`)));
+    worker.on('error', (error) =>
+      failAll(new Error(`An analysis thread stopped: ${error.message}`)),
+    );
     worker.on('exit', () => {
       const index = members.findIndex((m) => m.worker === worker);
       if (index >= 0) members.splice(index, 1);
@@ -53,7 +58,10 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
   return {
     parallelism: size,
     analyse(imagePath) {
-      const member = members.reduce<Member | undefined>((a, b) => (!a || b.busy < a.busy ? b : a), undefined);
+      const member = members.reduce<Member | undefined>(
+        (a, b) => (!a || b.busy < a.busy ? b : a),
+        undefined,
+      );
       if (!member) return Promise.reject(new Error('Every analysis thread has stopped'));
       const id = nextId++;
       member.busy += 1;

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { IndexFileError } from '../core/indexFiles.js';
 import { SettingsError } from '../core/settings.js';
-import { runScan } from './scanCommand.js';
 
 const USAGE = `Usage: vistrel <command> [options]
 
 Commands:
-  scan      find the images, update the index store and print the "/home" arguments as JSON
+  scan              find the images, update the index store and print the "/home" arguments as JSON
+  index             scan, then analyse the new images here, with progress, until done
+  analyse FILE...   print what the analysis finds in each file, one JSON object per line;
+                    writes no index file
 
 Options:
   --storage-root DIR   the folder that holds DCIM, Download and WhatsApp
@@ -49,8 +51,14 @@ export async function main(args: string[]): Promise<number> {
   try {
     switch (command) {
       case 'scan':
-        if (rest.length > 0) return usageError(`scan takes no arguments: ${rest.join(' ')}`);
-        return await runScan(values);
+      case 'index':
+        if (rest.length > 0) return usageError(`${command} takes no arguments: ${rest.join(' ')}`);
+        // Each command loads only what it needs: a scan must not wait for the models' code.
+        if (command === 'scan') return await (await import('./scanCommand.js')).runScan(values);
+        return await (await import('./indexCommand.js')).runIndex(values);
+      case 'analyse':
+        if (rest.length === 0) return usageError('analyse needs at least one file.');
+        return await (await import('./analyseCommand.js')).runAnalyse(rest);
       default:
         return usageError(
           command === undefined ? 'No command given.' : `Unknown command: ${command}`,

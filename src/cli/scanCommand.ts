@@ -4,13 +4,14 @@ import { configureDevice, storageRoot } from '../core/device.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
 
-export interface ScanFlags {
+export interface SettingFlags {
   'storage-root'?: string | undefined;
   'data-dir'?: string | undefined;
-  summary?: boolean | undefined;
 }
 
-export async function runScan(flags: ScanFlags): Promise<number> {
+export async function runScan(
+  flags: SettingFlags & { summary?: boolean | undefined },
+): Promise<number> {
   const settings = resolveSettings({ flags, env: process.env });
   configureDevice(settings);
   const rootMissing = !fs.existsSync(storageRoot());

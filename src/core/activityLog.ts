@@ -15,9 +15,15 @@ export interface WriteLogOptions {
  */
 export function write_log(msg: string, _options: WriteLogOptions = {}): Promise<void> {
   const stamp = formatLogTimestamp(nowWithMicroseconds());
+  let logPath: string;
+  let root: string;
+  try {
+    logPath = activityLogPath();
+    root = storageRoot();
+  } catch (error) {
+    return Promise.reject(error as Error); // no device configured: a command that keeps no log
+  }
   // Entries of this thread are appended in call order, however their existence checks overlap.
-  const logPath = activityLogPath();
-  const root = storageRoot();
   const write = previousWrite.then(() => appendEntry(logPath, root, `\n${stamp} :::: ${msg}`));
   previousWrite = write.catch(() => undefined);
   return write;

@@ -40,7 +40,10 @@ export class TaskScheduler {
     const done = new Promise<TaskReport>((resolve) => {
       let report: TaskReport = { success: false, output: {} };
       worker.on('message', (message: TaskReport) => (report = message));
-      worker.once('error', (error) => (report = { success: false, output: { error: error.message } }));
+      worker.once(
+        'error',
+        (error) => (report = { success: false, output: { error: error.message } }),
+      );
       worker.once('exit', () => {
         this.running.delete(uniqueName);
         resolve(report);

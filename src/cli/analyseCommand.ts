@@ -1,0 +1,75 @@
+// `vistrel analyse FILE...`: what the analysis would store for each file, one JSON object per
+// line, in the order given; no index file is written.
+import path from 'node:path';
+import {
+  type ImageFindings,
+  isDocumentLabel,
+  keptLabels,
+  storedText,
+} from '../core/analysisJob.js';
+import { describeError } from '../core/errors.js';
+import { type Geocoder, get_address, positionOf } from '../core/location.js';
+import { defaultPoolSize, openImageAnalysisPool } from '../background/imageAnalysisPool.js';
+import { createOfflineGeocoder } from '../platform/offlineGeocoder.js';
+
+export interface AnalysisLine {
+  path: string;
+  labels?: { text: string; confidence: number }[];
+  kept?: string[];
+  text?: string;
+  location?: string;
+  gps?: { lat: number; lon: number };
+  error?: string;
+}
+
+export async function runAnalyse(files: string[]): Promise<number> {
+  const pool = await openImageAnalysisPool(Math.min(files.length, defaultPoolSize()));
+  let geocoder: Promise<Geocoder> | undefined;
+  const lazyGeocoder: Geocoder = {
+    reverse: async (p) => (await (geocoder ??= createOfflineGeocoder())).reverse(p),
+  };
+  try {
+    // All files are in flight at once, bounded by the pool; lines still come out in order.
+    const results = files.map((file) =>
+      pool.analyse(path.resolve(file)).then(
+        (findings) => ({ findings }),
+        (error: unknown) => ({ error: describeError(error) }),
+      ),
+    );
+    for (const [i, file] of files.entries()) {
+      const result = await (results[i] as Promise<{ findings: ImageFindings } | { error: string }>);
+      const line =
+        'error' in result
+          ? { path: file, error: result.error }
+          : await describe(file, result.findings, lazyGeocoder);
+      process.stdout.write(`${JSON.stringify(line)}\n`);
+    }
+    return 0;
+  } finally {
+    await pool.close();
+  }
+}
+
+async function describe(
+  file: string,
+  findings: ImageFindings,
+  geocoder: Geocoder,
+): Promise<AnalysisLine> {
+  const line: AnalysisLine = {
+    path: file,
+    labels: findings.labels,
+    kept: keptLabels(findings.labels),
+  };
+  if (findings.labels.some((label) => isDocumentLabel(label.text)))
+    line.text = storedText(findings.text ?? '');
+  const location = await get_address(findings.gps, geocoder);
+  if (location !== '') line.location = location;
+  if (findings.gps) {
+    try {
+      line.gps = positionOf(findings.gps);
+    } catch {
+      // A position that cannot be read has already been reported by the location lookup.
+    }
+  }
+  return line;
+}

@@ -1,0 +1,66 @@
+// `vistrel index`: the scan and start-up check, then the analysis job in its background
+// thread, with progress, until the job has finished.
+import fs from 'node:fs';
+import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
+import { activityLogPath, configureDevice } from '../core/device.js';
+import { PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { resolveSettings } from '../core/settings.js';
+import { showAlertDialog } from '../core/startupCheck.js';
+import { openProgressDisplay } from './progressDisplay.js';
+import type { SettingFlags } from './scanCommand.js';
+
+const POLL_MS = 500;
+
+export async function runIndex(flags: SettingFlags): Promise<number> {
+  configureDevice(resolveSettings({ flags, env: process.env }));
+  const check = await showAlertDialog();
+  await check.maintenance;
+  const total = check.homeArguments.new_files.length;
+  if (total === 0) {
+    process.stdout.write(
+      `Nothing new to analyse: ${check.homeArguments.image_list.length} images are indexed.\n`,
+    );
+    return 0;
+  }
+  process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
+
+  const scheduler = createTaskScheduler();
+  const display = openProgressDisplay(total);
+  const poller = setInterval(() => {
+    const remaining = remainingFromProgressRecord();
+    if (remaining !== undefined) display.update(remaining);
+  }, POLL_MS);
+  // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
+  const interrupt = () => void scheduler.cancelAll();
+  process.once('SIGINT', interrupt);
+  try {
+    const report = await registerAnalysisTask(scheduler).done;
+    const output = report.output as { completed?: boolean; analysed?: number; error?: string };
+    if (output.completed) display.update(0);
+    display.stop();
+    if (report.success && output.completed) {
+      process.stdout.write(`Done: ${total} images analysed.\n`);
+      return 0;
+    }
+    const why = output.error ?? (report.output.error as string | undefined) ?? 'it was stopped';
+    process.stderr.write(
+      `vistrel: the analysis did not finish (${why}). ${output.analysed ?? 0} images were saved; ` +
+        `run \`vistrel index\` again to go on. Details are in ${activityLogPath()}.\n`,
+    );
+    return 1;
+  } finally {
+    clearInterval(poller);
+    process.off('SIGINT', interrupt);
+  }
+}
+
+function remainingFromProgressRecord(): number | undefined {
+  try {
+    const record = JSON.parse(fs.readFileSync(indexFilePath(PROGRESS_RECORD), 'utf8')) as {
+      remaining?: unknown;
+    };
+    return typeof record.remaining === 'number' ? record.remaining : undefined;
+  } catch {
+    return undefined; // not written yet
+  }
+}
