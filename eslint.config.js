@@ -52,6 +52,8 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: {
+      // Pixel and tensor loops index typed arrays whose bounds the loop itself guarantees.
+      '@typescript-eslint/no-non-null-assertion': 'off',
       'no-restricted-imports': [
         'error',
         {

@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { type GpsTags, get_address, parseCoordinate, positionOf, shortAddress } from '../src/core/location.js';
+import {
+  type GpsTags,
+  get_address,
+  parseCoordinate,
+  positionOf,
+  shortAddress,
+} from '../src/core/location.js';
 import { readGpsTags, rationalText } from '../src/platform/gpsExif.js';
 import { createOfflineGeocoder } from '../src/platform/offlineGeocoder.js';
 import { logMessages, makeTestDevice, settleLog } from './support/device.js';
@@ -30,7 +36,12 @@ describe('reading GPS tags', () => {
   });
 
   it.each([
-    ['no EXIF at all', sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).jpeg().toBuffer()],
+    [
+      'no EXIF at all',
+      sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+        .jpeg()
+        .toBuffer(),
+    ],
     ['only a latitude', photoAt({ GPSLatitudeRef: 'N', GPSLatitude: '1/1 2/1 3/1' })],
     ['zero bytes', Promise.resolve(Buffer.alloc(0))],
     ['garbage', Promise.resolve(Buffer.from('\xff\xd8\xff\xe1 this is not EXIF at all', 'latin1'))],
@@ -66,7 +77,9 @@ describe('coordinates', () => {
     expect(positionOf(tags('s', 'w'))).toEqual({ lat: 1, lon: 2 });
   });
 
-  it.each(['[1, 2]', '[a, 2, 3]', '[1, 2, 3/x]'])('refuses %s', (text) => expect(() => parseCoordinate(text)).toThrow(/GPS coordinate/));
+  it.each(['[1, 2]', '[a, 2, 3]', '[1, 2, 3/x]'])('refuses %s', (text) =>
+    expect(() => parseCoordinate(text)).toThrow(/GPS coordinate/),
+  );
 
   it.each([
     ['House 1, Bath, England', 'House 1, Bath'],
@@ -96,7 +109,8 @@ describe('get_address with the offline geocoder', () => {
     ['the North Pole', { lat: 90, lon: 0 }, ''],
   ])('%s', async (_place, position, expected) => {
     makeTestDevice();
-    const deg = (v: number) => `[${Math.trunc(Math.abs(v))}, ${Math.round((Math.abs(v) % 1) * 60 * 1000)}/1000, 0]`;
+    const deg = (v: number) =>
+      `[${Math.trunc(Math.abs(v))}, ${Math.round((Math.abs(v) % 1) * 60 * 1000)}/1000, 0]`;
     const tags: GpsTags = {
       latitudeRef: position.lat < 0 ? 'S' : 'N',
       latitude: deg(position.lat),
@@ -108,9 +122,16 @@ describe('get_address with the offline geocoder', () => {
 
   it('logs a position it cannot read and gives nothing', async () => {
     const device = makeTestDevice();
-    const tags: GpsTags = { latitudeRef: 'N', latitude: '[1, 2]', longitudeRef: 'E', longitude: '[1, 2, 3]' };
+    const tags: GpsTags = {
+      latitudeRef: 'N',
+      latitude: '[1, 2]',
+      longitudeRef: 'E',
+      longitude: '[1, 2, 3]',
+    };
     expect(await get_address(tags, await geocoder)).toBe('');
     await settleLog();
-    expect(logMessages(device).at(-1)).toMatch(/^Page : utilsLoadinit :: Method : getaddress :: Status : Errored out :: Error : GPS coordinate/);
+    expect(logMessages(device).at(-1)).toMatch(
+      /^Page : utilsLoadinit :: Method : getaddress :: Status : Errored out :: Error : GPS coordinate/,
+    );
   });
 });

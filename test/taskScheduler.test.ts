@@ -13,7 +13,9 @@ describe('TaskScheduler', () => {
       success: true,
       output: { taskName: 'process_image', inputData: { default_param: true } },
     });
-    expect(await scheduler.registerOneOffTask('2', 'fail', {}).done).toMatchObject({ success: false });
+    expect(await scheduler.registerOneOffTask('2', 'fail', {}).done).toMatchObject({
+      success: false,
+    });
   });
 
   it('keeps a running task when its unique name is registered again, and cancel-all ends it', async () => {

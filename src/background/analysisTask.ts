@@ -1,4 +1,6 @@
 // The analysis task as the scheduler knows it.
+// libvips must be loaded by the main thread before any thread that uses it starts (glibc).
+import 'sharp';
 import { siblingModule } from '../core/moduleWorker.js';
 import { type ScheduledTask, TaskScheduler } from '../core/taskScheduler.js';
 

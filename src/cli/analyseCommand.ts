@@ -1,6 +1,8 @@
 // `vistrel analyse FILE...`: what the analysis would store for each file, one JSON object per
 // line, in the order given; no index file is written.
 import path from 'node:path';
+// libvips must be loaded by the main thread before any thread that uses it starts (glibc).
+import 'sharp';
 import {
   type ImageFindings,
   isDocumentLabel,

@@ -15,6 +15,7 @@ import {
   indexFilePath,
   save_predictions,
 } from './indexStore.js';
+import type { Label } from './imageAnalysis.js';
 import { type Geocoder, type GpsTags, get_address } from './location.js';
 
 /** Labels below this are not returned by the labeller at all. */
@@ -25,12 +26,6 @@ export const LABEL_KEEP_THRESHOLD = 0.6;
 export const DOCUMENT_LABELS: readonly string[] = ['paper', 'screenshot', 'poster'];
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
-
-export interface Label {
-  text: string;
-  /** Calibrated, in [0, 1]. */
-  confidence: number;
-}
 
 /** What analysing one image yields before the job applies its rules. */
 export interface ImageFindings {

@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import {
   DOCUMENT_LABELS,
   type ImageFindings,
-  type Label,
   LABELLER_MIN_CONFIDENCE,
 } from '../core/analysisJob.js';
+import type { Label } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
-import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
+import { createTextRecogniser } from './textRecogniser.js';
+import type { TextRecogniser } from '../core/imageAnalysis.js';
 
 export interface ImageTools {
   analyse(imagePath: string): Promise<ImageFindings>;
@@ -29,10 +30,14 @@ export async function openImageTools(): Promise<ImageTools> {
     async analyse(imagePath) {
       const bytes = await fs.promises.readFile(imagePath);
       const image = { path: imagePath, bytes };
-      const [objects, documents] = await Promise.all([labeller.label(image), detector.detect(image)]);
-      const labels: Label[] = [...objects, ...documents.filter((l) => l.confidence >= LABELLER_MIN_CONFIDENCE)].sort(
-        (a, b) => b.confidence - a.confidence,
-      );
+      const [objects, documents] = await Promise.all([
+        labeller.label(image),
+        detector.detect(image),
+      ]);
+      const labels: Label[] = [
+        ...objects,
+        ...documents.filter((l) => l.confidence >= LABELLER_MIN_CONFIDENCE),
+      ].sort((a, b) => b.confidence - a.confidence);
       const findings: ImageFindings = { labels };
       if (labels.some((label) => DOCUMENT_LABELS.includes(label.text))) {
         recogniser ??= createTextRecogniser();

@@ -5,6 +5,8 @@ export function runTsWorker(moduleUrl: URL, workerData: Record<string, unknown>)
   return new Promise((resolve, reject) => {
     const worker = startModuleWorker(moduleUrl, { workerData });
     worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`))));
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`)),
+    );
   });
 }
