@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import type { InputImage, Label } from '../core/imageAnalysis.js';
 
 export interface DocumentDetector {
-  detect(image: { path: string; bytes: Buffer }): Promise<Label[]>;
+  detect(image: InputImage): Promise<Label[]>;
   close(): Promise<void>;
 }
 

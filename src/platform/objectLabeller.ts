@@ -261,7 +261,7 @@ export async function createObjectLabeller(opts: { minConfidence: number }): Pro
       try {
         rgb = await decodeLetterboxed(image.bytes, INPUT_SIZE);
       } catch (e) {
-        throw new Error(`cannot decode ${image.path}: ${(e as Error).message}`);
+        throw new Error(`cannot decode ${image.path}: ${(e as Error).message}`, { cause: e });
       }
       const raw = await rawClassScores(model, rgb);
       const labels: Label[] = [];
