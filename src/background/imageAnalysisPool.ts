@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { ImageAnalyser, ImageFindings } from '../core/analysisJob.js';
 import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
+import type { ToolRole } from '../platform/imageTools.js';
 
 /** Messages between the pool and its workers. */
 export type PoolRequest = { id: number; imagePath: string };
@@ -14,12 +15,42 @@ interface Member {
   busy: number;
 }
 
-/** One thread per core, less the one the job itself runs on; a few on small machines. */
+/**
+ * One thread per core, less the one the job runs on; at most six, as each thread holds its own
+ * models (about 100 MB) and the whole app stays under 1 GB.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(2, Math.min(6, os.availableParallelism() - 1));
 }
 
+/**
+ * The analyser: each image goes to an objects thread and a documents thread at once, and
+ * their findings are merged. Labelling takes about twice as long as the document pass, so
+ * two in three threads label.
+ */
 export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
+  const documentThreads = Math.max(1, Math.round(size / 3));
+  const objects = openWorkerPool('objects', Math.max(1, size - documentThreads));
+  const documents = openWorkerPool('documents', documentThreads);
+  return {
+    parallelism: size,
+    async analyse(imagePath) {
+      const [found, read] = await Promise.all([objects.run(imagePath), documents.run(imagePath)]);
+      const labels = [...found.labels, ...read.labels].sort((a, b) => b.confidence - a.confidence);
+      return { ...read, labels };
+    },
+    async close() {
+      await Promise.all([objects.close(), documents.close()]);
+    },
+  };
+}
+
+interface WorkerPool {
+  run(imagePath: string): Promise<ImageFindings>;
+  close(): Promise<void>;
+}
+
+function openWorkerPool(role: ToolRole, size: number): WorkerPool {
   const waiting = new Map<
     number,
     { resolve: (f: ImageFindings) => void; reject: (e: Error) => void }
@@ -34,7 +65,7 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
     waiting.clear();
   };
   for (let i = 0; i < size; i++) {
-    const worker = startModuleWorker(entry);
+    const worker = startModuleWorker(entry, { workerData: { role } });
     worker.on('message', (reply: PoolReply) => {
       const member = members.find((m) => m.worker === worker);
       if (member) member.busy -= 1;
@@ -56,8 +87,7 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
   }
 
   return {
-    parallelism: size,
-    analyse(imagePath) {
+    run(imagePath) {
       const member = members.reduce<Member | undefined>(
         (a, b) => (!a || b.busy < a.busy ? b : a),
         undefined,

@@ -1,45 +1,47 @@
-// Everything one analysis thread needs to analyse an image file: the object labeller, the
-// document detector, the text recogniser (started only when a document first comes up) and
-// the EXIF GPS reader.
+// The two halves of analysing an image file, each for a thread of its own so that every model
+// is loaded as few times as the work needs: the objects half names what the photo shows; the
+// documents half tells document-like images, reads their text, and reads the GPS tags.
 import fs from 'node:fs';
-import {
-  DOCUMENT_LABELS,
-  type ImageFindings,
-  LABELLER_MIN_CONFIDENCE,
-} from '../core/analysisJob.js';
-import type { Label } from '../core/imageAnalysis.js';
+import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
+import type { TextRecogniser } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { createTextRecogniser } from './textRecogniser.js';
-import type { TextRecogniser } from '../core/imageAnalysis.js';
+
+export type ToolRole = 'objects' | 'documents';
 
 export interface ImageTools {
+  /** This half's share of the findings of one image. */
   analyse(imagePath: string): Promise<ImageFindings>;
   close(): Promise<void>;
 }
 
-export async function openImageTools(): Promise<ImageTools> {
-  const [labeller, detector] = await Promise.all([
-    createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE }),
-    createDocumentDetector(),
-  ]);
-  let recogniser: Promise<TextRecogniser> | undefined;
+export function openImageTools(role: ToolRole): Promise<ImageTools> {
+  return role === 'objects' ? openObjectTools() : openDocumentTools();
+}
 
+async function openObjectTools(): Promise<ImageTools> {
+  const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
+  return {
+    async analyse(imagePath) {
+      const bytes = await fs.promises.readFile(imagePath);
+      return { labels: await labeller.label({ path: imagePath, bytes }) };
+    },
+    close: () => labeller.close(),
+  };
+}
+
+async function openDocumentTools(): Promise<ImageTools> {
+  const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
+  // The recogniser is the heaviest model and most galleries hold few documents: load it when one comes.
+  let recogniser: Promise<TextRecogniser> | undefined;
   return {
     async analyse(imagePath) {
       const bytes = await fs.promises.readFile(imagePath);
       const image = { path: imagePath, bytes };
-      const [objects, documents] = await Promise.all([
-        labeller.label(image),
-        detector.detect(image),
-      ]);
-      const labels: Label[] = [
-        ...objects,
-        ...documents.filter((l) => l.confidence >= LABELLER_MIN_CONFIDENCE),
-      ].sort((a, b) => b.confidence - a.confidence);
-      const findings: ImageFindings = { labels };
-      if (labels.some((label) => DOCUMENT_LABELS.includes(label.text))) {
+      const findings: ImageFindings = { labels: await detector.detect(image) };
+      if (findings.labels.length > 0) {
         recogniser ??= createTextRecogniser();
         findings.text = await (await recogniser).read(image);
       }
@@ -48,7 +50,7 @@ export async function openImageTools(): Promise<ImageTools> {
       return findings;
     },
     async close() {
-      await Promise.all([labeller.close(), detector.close(), recogniser?.then((r) => r.close())]);
+      await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);
     },
   };
 }
