@@ -14,7 +14,7 @@ const platformModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/results/'] },
+  { ignores: ['dist/', 'node_modules/', 'bench/results/', 'scratch/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   prettier,

@@ -121,6 +121,7 @@ async function readPlaceData(): Promise<PlaceData> {
     });
   }
   // The package's own array of 135,000 records would otherwise stay in the module cache for good.
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the module cache is keyed by path
   delete require.cache[townsModule];
   const index = new KDBush(towns.length, 64, Float64Array);
   for (const town of towns) index.add(town.lon, town.lat);
