@@ -1,0 +1,118 @@
+// The real analysis, end to end through the command line: labeller, document detector,
+// recogniser, EXIF reader and geocoder on images the test makes.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LABEL_MAP, PENDING_LIST, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
+import { makeTestDevice } from './support/device.js';
+import { BATH_GPS, photo, renderedPage } from './support/images.js';
+
+const repo = path.resolve(import.meta.dirname, '..');
+const cli = ['--import', 'tsx', 'src/cli/vistrel.ts'];
+const personPhoto = path.join(
+  repo,
+  'node_modules/@vladmandic/human/assets/screenshot-facedetect.jpg',
+);
+
+function vistrel(args: string[]) {
+  const run = spawnSync(process.execPath, [...cli, ...args], {
+    cwd: repo,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('vistrel analyse', () => {
+  it('gives labels, kept labels, text, location and position, and an error line for what it cannot read', async () => {
+    const device = makeTestDevice();
+    const page = path.join(device.base, 'page.jpg');
+    const bath = path.join(device.base, 'bath.jpg');
+    const empty = path.join(device.base, 'empty.jpg');
+    const garbage = path.join(device.base, 'garbage.jpg');
+    fs.writeFileSync(page, await renderedPage());
+    fs.writeFileSync(bath, await photo(BATH_GPS));
+    fs.writeFileSync(empty, '');
+    fs.writeFileSync(garbage, Buffer.from('\xff\xd8\xff\xe0 not really a JPEG', 'latin1'));
+    const missing = path.join(device.base, 'missing.jpg');
+
+    const run = vistrel(['analyse', page, personPhoto, bath, empty, garbage, missing]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.path)).toEqual([
+      page,
+      personPhoto,
+      bath,
+      empty,
+      garbage,
+      missing,
+    ]);
+    const [pageLine, personLine, bathLine, ...unreadable] = lines;
+
+    expect(pageLine.kept).toContain('paper');
+    expect(pageLine.text).toMatch(/grocery receipt/);
+    expect(pageLine.text).toMatch(/thank you for shopping/);
+    expect(personLine.kept).toContain('person');
+    expect(personLine).not.toHaveProperty('text');
+    expect(bathLine).toMatchObject({ location: 'bath, england' });
+    expect(bathLine.gps.lat).toBeCloseTo(51 + 22.851 / 60, 6);
+    expect(bathLine.gps.lon).toBeCloseTo(-(2 + 21.547 / 60), 6);
+    for (const line of [pageLine, personLine, bathLine]) {
+      const confidences = line.labels.map((label: { confidence: number }) => label.confidence);
+      expect(confidences).toEqual([...confidences].sort((a, b) => b - a));
+      expect(confidences.every((c: number) => c >= 0.45 && c <= 1)).toBe(true);
+    }
+    for (const line of unreadable) expect(Object.keys(line).sort()).toEqual(['error', 'path']);
+  });
+});
+
+describe('vistrel index', () => {
+  it('indexes a folder end to end; a kill leaves valid files and the next run goes on from the last save', async () => {
+    const device = makeTestDevice();
+    fs.writeFileSync(path.join(device.download, 'receipt.jpg'), await renderedPage());
+    fs.writeFileSync(path.join(device.dcim, 'broken.jpg'), Buffer.alloc(0));
+    for (let i = 0; i < 260; i++)
+      fs.writeFileSync(path.join(device.dcim, `IMG_${i}.jpg`), await photo(undefined, i));
+    const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
+
+    const first = spawn(process.execPath, [...cli, ...args], { cwd: repo, stdio: 'ignore' });
+    await killOnceSaved(first, device.indexFile(LABEL_MAP));
+    for (const name of [LABEL_MAP, PENDING_LIST, PROGRESS_RECORD]) {
+      const text = fs.readFileSync(device.indexFile(name), 'utf8');
+      expect(() => JSON.parse(text), name).not.toThrow();
+    }
+    const savedFirst = Object.keys(device.readIndex(LABEL_MAP) as object).length;
+    expect(savedFirst % 100 === 0 || savedFirst === 262).toBe(true);
+
+    const second = vistrel(args);
+    expect(second.code).toBe(0);
+    const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
+    expect(Object.keys(labels)).toHaveLength(262);
+    expect(labels[`${device.dcim}broken.jpg`]).toEqual([]);
+    expect(device.readIndex(TEXT_MAP)).toMatchObject({
+      [`${device.download}receipt.jpg`]: expect.stringContaining('grocery'),
+    });
+    expect(device.readIndex(PROGRESS_RECORD)).toEqual({ status: 'completed', remaining: 1 });
+    expect(vistrel(args).stdout).toMatch(/Nothing new to analyse/);
+  });
+});
+
+/** Kills the process with SIGKILL as soon as the file exists (the first batch is saved). */
+function killOnceSaved(child: ChildProcess, file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (fs.existsSync(file)) {
+        clearInterval(timer);
+        child.kill('SIGKILL');
+      }
+    }, 10);
+    child.once('exit', () => {
+      clearInterval(timer);
+      resolve();
+    });
+  });
+}
