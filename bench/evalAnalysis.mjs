@@ -1,0 +1,106 @@
+// Accuracy of the analysis on the shared evaluation images (skipped where they are absent):
+// object labels kept at 0.6 (recall of the expected label, precision of kept labels, where a
+// kept label is right when expected or judged present in the photo), documents read, words
+// found, and ordinary photos wrongly sent to the recogniser.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repo, writeResult } from './support.mjs';
+
+const EVAL = path.resolve(repo, '..', 'shared', 'eval');
+const DOCUMENT_LABELS = new Set(['paper', 'screenshot', 'poster']);
+
+if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
+  process.stdout.write(`evaluation: skipped, ${EVAL} is not here\n`);
+} else {
+  const objects = JSON.parse(fs.readFileSync(path.join(EVAL, 'objects', 'expected.json'), 'utf8'));
+  const documents = JSON.parse(
+    fs.readFileSync(path.join(EVAL, 'documents', 'expected.json'), 'utf8'),
+  );
+  const judged = JSON.parse(
+    fs.readFileSync(path.join(repo, 'bench', 'data', 'objects-judged.json'), 'utf8'),
+  );
+
+  const objectLines = analyse(Object.keys(objects).map((f) => path.join(EVAL, 'objects', f)));
+  let photos = 0,
+    hits = 0,
+    kept = 0,
+    right = 0,
+    sentToRecogniser = 0;
+  for (const [file, expected] of Object.entries(objects)) {
+    const line = objectLines.get(path.join(EVAL, 'objects', file));
+    if (DOCUMENT_LABELS.has(expected)) continue;
+    photos += 1;
+    if (line.kept?.includes(expected)) hits += 1;
+    if (line.text !== undefined) sentToRecogniser += 1;
+    for (const label of line.kept ?? []) {
+      kept += 1;
+      if (label === expected || judged.present[file]?.includes(label)) right += 1;
+    }
+  }
+
+  const documentLines = analyse(Object.keys(documents).map((f) => path.join(EVAL, 'documents', f)));
+  let read = 0,
+    rightLabel = 0,
+    words = 0,
+    wordsFound = 0,
+    ms = 0;
+  for (const [file, { label, text }] of Object.entries(documents)) {
+    const line = documentLines.get(path.join(EVAL, 'documents', file));
+    if (line.text !== undefined) read += 1;
+    if (line.labels?.some((l) => l.text === label)) rightLabel += 1;
+    const expectedWords = new Set(
+      text
+        .toLowerCase()
+        .split(/[^a-z]+/)
+        .filter((w) => w.length >= 4),
+    );
+    const found = new Set((line.text ?? '').split(/[^a-z]+/));
+    words += expectedWords.size;
+    for (const word of expectedWords) if (found.has(word)) wordsFound += 1;
+  }
+  ms = documentLines.ms;
+
+  const percent = (a, b) => Number(((100 * a) / Math.max(1, b)).toFixed(1));
+  const result = {
+    objectPhotos: photos,
+    objectRecall: percent(hits, photos),
+    objectPrecision: percent(right, kept),
+    keptPerPhoto: Number((kept / photos).toFixed(2)),
+    objectPhotosSentToRecogniser: percent(sentToRecogniser, photos),
+    documents: Object.keys(documents).length,
+    documentsRead: read,
+    documentsWithTheirLabel: rightLabel,
+    wordsFound: percent(wordsFound, words),
+    documentMsPerImage: Math.round(ms / Object.keys(documents).length),
+  };
+  writeResult('evaluation', result);
+  process.stdout.write(
+    `evaluation: objects: expected label kept for ${result.objectRecall} % of ${photos} photos, ${result.objectPrecision} % of kept labels right, ` +
+      `${result.objectPhotosSentToRecogniser} % sent to the recogniser; documents: ${read}/${result.documents} read ` +
+      `(${rightLabel} with their own label), ${result.wordsFound} % of words found, ${result.documentMsPerImage} ms per document\n`,
+  );
+}
+
+/** Runs `vistrel analyse` over the files; lines by path, and the wall time. */
+function analyse(files) {
+  const started = performance.now();
+  const run = spawnSync(
+    process.execPath,
+    [path.join(repo, 'bin', 'vistrel'), 'analyse', ...files],
+    {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (run.status !== 0) throw new Error(`vistrel analyse failed: ${run.stderr}`);
+  const lines = new Map(
+    run.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .map((l) => [l.path, l]),
+  );
+  lines.ms = performance.now() - started;
+  return lines;
+}
