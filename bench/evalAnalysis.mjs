@@ -59,7 +59,7 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     words += expectedWords.size;
     for (const word of expectedWords) if (found.has(word)) wordsFound += 1;
   }
-  ms = documentLines.ms;
+  const ms = documentLines.ms;
 
   const percent = (a, b) => Number(((100 * a) / Math.max(1, b)).toFixed(1));
   const result = {
