@@ -43,8 +43,7 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
   let read = 0,
     rightLabel = 0,
     words = 0,
-    wordsFound = 0,
-    ms = 0;
+    wordsFound = 0;
   for (const [file, { label, text }] of Object.entries(documents)) {
     const line = documentLines.get(path.join(EVAL, 'documents', file));
     if (line.text !== undefined) read += 1;
