@@ -2,7 +2,8 @@
 // task through the handler below.
 import { process_image } from '../core/analysisJob.js';
 import { executeTask, setTaskOutput } from '../core/taskRunner.js';
-import { createOfflineGeocoder } from '../platform/offlineGeocoder.js';
+import { deviceSettings } from '../core/device.js';
+import { openGeocoder } from '../platform/geocoder.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
 export function callbackDispatcher(): void {
@@ -10,7 +11,7 @@ export function callbackDispatcher(): void {
     if (taskName === 'process_image') {
       const outcome = await process_image({
         openAnalyser: () => openImageAnalysisPool(),
-        openGeocoder: createOfflineGeocoder,
+        openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
       });
       setTaskOutput({ ...outcome });
     }

@@ -12,7 +12,7 @@ import {
 import { describeError } from '../core/errors.js';
 import { type Geocoder, get_address, positionOf } from '../core/location.js';
 import { defaultPoolSize, openImageAnalysisPool } from '../background/imageAnalysisPool.js';
-import { createOfflineGeocoder } from '../platform/offlineGeocoder.js';
+import { openGeocoder } from '../platform/geocoder.js';
 
 export interface AnalysisLine {
   path: string;
@@ -24,11 +24,11 @@ export interface AnalysisLine {
   error?: string;
 }
 
-export async function runAnalyse(files: string[]): Promise<number> {
+export async function runAnalyse(files: string[], geocoderUrl?: string): Promise<number> {
   const pool = await openImageAnalysisPool(Math.min(files.length, defaultPoolSize()));
   let geocoder: Promise<Geocoder> | undefined;
   const lazyGeocoder: Geocoder = {
-    reverse: async (p) => (await (geocoder ??= createOfflineGeocoder())).reverse(p),
+    reverse: async (p) => (await (geocoder ??= openGeocoder(geocoderUrl))).reverse(p),
   };
   try {
     // All files are in flight at once, bounded by the pool; lines still come out in order.

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { IndexFileError } from '../core/indexFiles.js';
-import { SettingsError } from '../core/settings.js';
+import { SettingsError, resolveSettings } from '../core/settings.js';
 
 const USAGE = `Usage: vistrel <command> [options]
 
@@ -17,6 +17,8 @@ Options:
                        (env VISTREL_STORAGE_ROOT; default /storage/emulated/0)
   --data-dir DIR       where the index store lives
                        (env VISTREL_DATA_DIR; default $XDG_DATA_HOME/vistrel or ~/.local/share/vistrel)
+  --geocoder-url URL   look places up with this Nominatim-compatible service instead of the
+                       offline place data; sends photo positions to it (env VISTREL_GEOCODER_URL)
   --summary            (scan) print a short summary instead of the JSON
   --help               show this help
   --version            show the version
@@ -25,6 +27,7 @@ Options:
 const OPTIONS = {
   'storage-root': { type: 'string' },
   'data-dir': { type: 'string' },
+  'geocoder-url': { type: 'string' },
   summary: { type: 'boolean' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
@@ -58,7 +61,9 @@ export async function main(args: string[]): Promise<number> {
         return await (await import('./indexCommand.js')).runIndex(values);
       case 'analyse':
         if (rest.length === 0) return usageError('analyse needs at least one file.');
-        return await (await import('./analyseCommand.js')).runAnalyse(rest);
+        return await (
+          await import('./analyseCommand.js')
+        ).runAnalyse(rest, resolveSettings({ flags: values, env: process.env }).geocoderUrl);
       default:
         return usageError(
           command === undefined ? 'No command given.' : `Unknown command: ${command}`,

@@ -1,35 +1,38 @@
-// Where this device keeps things: the scanned folders, the activity log and the documents
-// directory, formed from the two settings. Each thread configures it once at start.
+// The device's settings and where it keeps things: the scanned folders, the activity log and
+// the documents directory, formed from the settings. Each thread configures it once at start.
 import path from 'node:path';
 
-export interface DeviceLocations {
+export interface DeviceSettings {
   /** The root of shared storage; `/storage/emulated/0` on a phone. */
   storageRoot: string;
   /** The application documents directory, which holds the index store. */
   dataDir: string;
+  /** A Nominatim-compatible reverse-geocoding service to use instead of the offline place data. */
+  geocoderUrl?: string | undefined;
 }
 
-let configured: DeviceLocations | undefined;
+let configured: DeviceSettings | undefined;
 
-export function configureDevice(locations: DeviceLocations): void {
+export function configureDevice(settings: DeviceSettings): void {
   configured = {
-    storageRoot: stripTrailingSlashes(path.resolve(locations.storageRoot)),
-    dataDir: stripTrailingSlashes(path.resolve(locations.dataDir)),
+    ...settings,
+    storageRoot: stripTrailingSlashes(path.resolve(settings.storageRoot)),
+    dataDir: stripTrailingSlashes(path.resolve(settings.dataDir)),
   };
 }
 
-export function deviceLocations(): DeviceLocations {
+export function deviceSettings(): DeviceSettings {
   if (!configured) throw new Error('The device locations have not been configured.');
   return configured;
 }
 
 /** The documents directory; index file names are appended to it directly ("/labels.json"). */
 export function documentsDirectory(): string {
-  return deviceLocations().dataDir;
+  return deviceSettings().dataDir;
 }
 
 export function storageRoot(): string {
-  return deviceLocations().storageRoot;
+  return deviceSettings().storageRoot;
 }
 
 /** The three scanned folders, in scan order; the first two end with a slash, the third does not. */

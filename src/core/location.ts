@@ -67,6 +67,16 @@ export function positionOf(tags: GpsTags): Position {
   };
 }
 
+/** "Town, Region, Country" from its parts: each keeps its text before a comma; empty parts and repeats of the part before are dropped. */
+export function addressLineOf(parts: readonly (string | undefined)[]): string {
+  const kept: string[] = [];
+  for (const raw of parts) {
+    const part = raw?.split(',')[0]?.trim();
+    if (part && part !== kept.at(-1)) kept.push(part);
+  }
+  return kept.join(', ');
+}
+
 /** The address line without its last part; "" for a line of one part. */
 export function shortAddress(addressLine: string): string {
   const parts = addressLine.split(', ');

@@ -3,12 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DeviceLocations } from './device.js';
+import type { DeviceSettings } from './device.js';
 
 export const DEFAULT_STORAGE_ROOT = '/storage/emulated/0';
 
 export interface SettingSources {
-  flags: { 'storage-root'?: string | undefined; 'data-dir'?: string | undefined };
+  flags: {
+    'storage-root'?: string | undefined;
+    'data-dir'?: string | undefined;
+    'geocoder-url'?: string | undefined;
+  };
   env: NodeJS.ProcessEnv;
   homeDir?: string;
 }
@@ -21,7 +25,7 @@ export function resolveSettings({
   flags,
   env,
   homeDir = os.homedir(),
-}: SettingSources): DeviceLocations {
+}: SettingSources): DeviceSettings {
   const storageRoot = checkFolderSetting(
     '--storage-root (VISTREL_STORAGE_ROOT)',
     flags['storage-root'] ?? nonEmpty(env.VISTREL_STORAGE_ROOT) ?? DEFAULT_STORAGE_ROOT,
@@ -30,7 +34,31 @@ export function resolveSettings({
     '--data-dir (VISTREL_DATA_DIR)',
     flags['data-dir'] ?? nonEmpty(env.VISTREL_DATA_DIR) ?? defaultDataDir(env, homeDir),
   );
-  return { storageRoot, dataDir };
+  const geocoderUrl = flags['geocoder-url'] ?? nonEmpty(env.VISTREL_GEOCODER_URL);
+  return {
+    storageRoot,
+    dataDir,
+    geocoderUrl:
+      geocoderUrl && checkServiceUrl('--geocoder-url (VISTREL_GEOCODER_URL)', geocoderUrl),
+  };
+}
+
+/** A service address must be http or https, without credentials (they would end up in logs). */
+function checkServiceUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`The setting ${name} is not a web address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(
+      `The setting ${name} must be an http or https address, not ${url.protocol}`,
+    );
+  }
+  if (url.username || url.password)
+    throw new SettingsError(`The setting ${name} must not hold a user name or password.`);
+  return url.href;
 }
 
 /** An empty environment variable counts as not set, as shells make it easy to leave one so. */

@@ -15,7 +15,7 @@ export function setTaskOutput(data: TaskInput): void {
 
 export function executeTask(handler: TaskHandler): void {
   const start = workerData as TaskStart;
-  configureDevice(start.locations);
+  configureDevice(start.settings);
   void handler(start.taskName, start.inputData)
     .catch(() => false)
     .then((success) => {

@@ -2,16 +2,16 @@
 // shares no memory with this thread and keeps going whatever the screens do. A task is known
 // by its unique name; registering a name whose task is still running keeps the running one.
 import type { Worker } from 'node:worker_threads';
-import { type DeviceLocations, deviceLocations } from './device.js';
+import { type DeviceSettings, deviceSettings } from './device.js';
 import { startModuleWorker } from './moduleWorker.js';
 
 export type TaskInput = Record<string, unknown>;
 
-/** What the worker entry receives: which task to run, its input, and where the device keeps things. */
+/** What the worker entry receives: which task to run, its input, and the device's settings. */
 export interface TaskStart {
   taskName: string;
   inputData: TaskInput;
-  locations: DeviceLocations;
+  settings: DeviceSettings;
 }
 
 /** The one message a task's worker sends back: whether the task succeeded, and its output. */
@@ -35,7 +35,7 @@ export class TaskScheduler {
   registerOneOffTask(uniqueName: string, taskName: string, inputData: TaskInput): ScheduledTask {
     const existing = this.running.get(uniqueName);
     if (existing) return existing.task;
-    const start: TaskStart = { taskName, inputData, locations: deviceLocations() };
+    const start: TaskStart = { taskName, inputData, settings: deviceSettings() };
     const worker = startModuleWorker(this.entryPoint, { workerData: start });
     const done = new Promise<TaskReport>((resolve) => {
       let report: TaskReport = { success: false, output: {} };

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
-import type { Address, Geocoder, Position } from '../core/location.js';
+import { type Address, type Geocoder, type Position, addressLineOf } from '../core/location.js';
 import { REGION_FIXUPS } from './regionFixups.generated.js';
 
 export const GEONAMES_ATTRIBUTION =
@@ -66,21 +66,11 @@ function addressesAt(data: PlaceData, position: Position): Address[] {
     if (score < bestScore) [best, bestScore] = [town, score];
   }
   if (best)
-    return [{ addressLine: joinParts([best.name, best.region, data.countryName(country)]) }];
+    return [{ addressLine: addressLineOf([best.name, best.region, data.countryName(country)]) }];
 
   const [nearest] = around(data.index, lon, lat, 1, REGION_RADIUS_KM, inCountry);
   if (nearest === undefined) return [];
-  return [{ addressLine: joinParts([data.towns[nearest]?.region, data.countryName(country)]) }];
-}
-
-/** Each part keeps its text before a comma; empty parts and repeats of the part before are dropped. */
-export function joinParts(parts: readonly (string | undefined)[]): string {
-  const kept: string[] = [];
-  for (const raw of parts) {
-    const part = raw?.split(',')[0]?.trim();
-    if (part && part !== kept.at(-1)) kept.push(part);
-  }
-  return kept.join(', ');
+  return [{ addressLine: addressLineOf([data.towns[nearest]?.region, data.countryName(country)]) }];
 }
 
 let loading: Promise<PlaceData> | undefined;
