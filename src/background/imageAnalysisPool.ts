@@ -4,11 +4,14 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { ImageAnalyser, ImageFindings } from '../core/analysisJob.js';
 import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
+import type { RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
 
-/** Messages between the pool and its workers. */
-export type PoolRequest = { id: number; imagePath: string };
-export type PoolReply = { id: number; findings: ImageFindings } | { id: number; error: string };
+/** Messages between the pool and its threads: files go to the documents half, previews to the objects half. */
+export type PoolRequest = { id: number; imagePath: string } | { id: number; preview: RawImage };
+export type PoolReply =
+  { id: number; findings: ImageFindings; preview?: RawImage } | { id: number; error: string };
+type Answer = { findings: ImageFindings; preview?: RawImage };
 
 interface Member {
   worker: Worker;
@@ -24,20 +27,23 @@ export function defaultPoolSize(): number {
 }
 
 /**
- * The analyser: each image goes to an objects thread and a documents thread at once, and
- * their findings are merged. Labelling takes about twice as long as the document pass, so
- * two in three threads label.
+ * The analyser: a documents thread decodes each image once and reads what it needs, then an
+ * objects thread labels the decoded preview; the labels of both are merged. Labelling takes
+ * about as long as the document pass (decode, text detection), so the threads are shared evenly.
  */
 export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
-  const documentThreads = Math.max(1, Math.round(size / 3));
+  const documentThreads = Math.max(1, Math.floor(size / 2));
   const objects = openWorkerPool('objects', Math.max(1, size - documentThreads));
   const documents = openWorkerPool('documents', documentThreads);
   return {
     parallelism: size,
     async analyse(imagePath) {
-      const [found, read] = await Promise.all([objects.run(imagePath), documents.run(imagePath)]);
-      const labels = [...found.labels, ...read.labels].sort((a, b) => b.confidence - a.confidence);
-      return { ...read, labels };
+      const read = await documents.run({ imagePath });
+      const found = await objects.run({ preview: read.preview as RawImage });
+      const labels = [...found.findings.labels, ...read.findings.labels].sort(
+        (a, b) => b.confidence - a.confidence,
+      );
+      return { ...read.findings, labels };
     },
     async close() {
       await Promise.all([objects.close(), documents.close()]);
@@ -46,14 +52,14 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
 }
 
 interface WorkerPool {
-  run(imagePath: string): Promise<ImageFindings>;
+  run(request: { imagePath: string } | { preview: RawImage }): Promise<Answer>;
   close(): Promise<void>;
 }
 
 function openWorkerPool(role: ToolRole, size: number): WorkerPool {
   const waiting = new Map<
     number,
-    { resolve: (f: ImageFindings) => void; reject: (e: Error) => void }
+    { resolve: (answer: Answer) => void; reject: (e: Error) => void }
   >();
   const members: Member[] = [];
   const entry = siblingModule(import.meta.url, 'imageAnalysisWorker');
@@ -72,7 +78,7 @@ function openWorkerPool(role: ToolRole, size: number): WorkerPool {
       const pending = waiting.get(reply.id);
       waiting.delete(reply.id);
       if ('error' in reply) pending?.reject(new Error(reply.error));
-      else pending?.resolve(reply.findings);
+      else pending?.resolve(reply);
     });
     // A thread that dies takes its models with it; nothing it was given can still be answered.
     worker.on('error', (error) =>
@@ -87,7 +93,7 @@ function openWorkerPool(role: ToolRole, size: number): WorkerPool {
   }
 
   return {
-    run(imagePath) {
+    run(work) {
       const member = members.reduce<Member | undefined>(
         (a, b) => (!a || b.busy < a.busy ? b : a),
         undefined,
@@ -95,8 +101,11 @@ function openWorkerPool(role: ToolRole, size: number): WorkerPool {
       if (!member) return Promise.reject(new Error('Every analysis thread has stopped'));
       const id = nextId++;
       member.busy += 1;
-      const request: PoolRequest = { id, imagePath };
-      member.worker.postMessage(request);
+      const request: PoolRequest = { id, ...work };
+      member.worker.postMessage(
+        request,
+        'preview' in work ? [work.preview.data.buffer as ArrayBuffer] : [],
+      );
       return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
     },
     async close() {

@@ -1,8 +1,8 @@
-// One analysis thread: loads the models of its half once, then analyses the images it is sent.
+// One analysis thread: loads the models of its half once, then works on what it is sent.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
-import { type ToolRole, openImageTools } from '../platform/imageTools.js';
+import { type ToolRole, openDocumentTools, openObjectTools } from '../platform/imageTools.js';
 import type { PoolReply, PoolRequest } from './imageAnalysisPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
@@ -10,18 +10,37 @@ import type { PoolReply, PoolRequest } from './imageAnalysisPool.js';
 sharp.concurrency(1);
 sharp.cache(false);
 
-const tools = openImageTools((workerData as { role: ToolRole }).role);
+const role = (workerData as { role: ToolRole }).role;
+const documents = role === 'documents' ? openDocumentTools() : undefined;
+const objects = role === 'objects' ? openObjectTools() : undefined;
+
+async function handle(
+  request: PoolRequest,
+): Promise<{ reply: PoolReply; transfer: ArrayBuffer[] }> {
+  if ('imagePath' in request) {
+    const { findings, preview } = await (
+      await (documents as ReturnType<typeof openDocumentTools>)
+    ).analyse(request.imagePath);
+    return {
+      reply: { id: request.id, findings, preview },
+      transfer: [preview.data.buffer as ArrayBuffer],
+    };
+  }
+  const labels = await (
+    await (objects as ReturnType<typeof openObjectTools>)
+  ).label(request.preview);
+  return { reply: { id: request.id, findings: { labels } }, transfer: [] };
+}
+
 // Requests are handled one after the other: the models are not made for concurrent calls.
 let queue: Promise<void> = Promise.resolve();
-
-parentPort?.on('message', ({ id, imagePath }: PoolRequest) => {
+parentPort?.on('message', (request: PoolRequest) => {
   queue = queue.then(async () => {
-    let reply: PoolReply;
     try {
-      reply = { id, findings: await (await tools).analyse(imagePath) };
+      const { reply, transfer } = await handle(request);
+      parentPort?.postMessage(reply, transfer);
     } catch (error) {
-      reply = { id, error: describeError(error) };
+      parentPort?.postMessage({ id: request.id, error: describeError(error) } satisfies PoolReply);
     }
-    parentPort?.postMessage(reply);
   });
 });

@@ -7,6 +7,13 @@ export interface InputImage {
   bytes: Buffer;
 }
 
+/** Decoded, upright sRGB pixels, three bytes per pixel, row by row. */
+export interface RawImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export interface Label {
   text: string;
   /** Calibrated: 0.6 means a person would agree about six times in ten. In [0, 1]. */

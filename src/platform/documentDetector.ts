@@ -12,7 +12,7 @@ import path from 'node:path';
 import ExifReader from 'exifreader';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import type { InputImage, Label } from '../core/imageAnalysis.js';
+import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 
 export interface DocumentDetector {
   detect(image: InputImage): Promise<Label[]>;
@@ -46,6 +46,7 @@ export interface DocumentFeatures {
 }
 
 const DET_SIDE = 416;
+const PREVIEW_SIDE = 704;
 const DET_SIDE_FINE = 960;
 const DET_THRESH = 0.3;
 const BOX_THRESH = 0.6;
@@ -65,6 +66,8 @@ function detModelPath(): string {
 export async function createDocumentDetector(opts: DocumentDetectorOptions = {}): Promise<
   DocumentDetector & {
     analyse(image: { path: string; bytes: Buffer }): Promise<DocumentFeatures>;
+    /** The labels, and the small upright decode they came from, for other models to reuse. */
+    detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
   }
 > {
   const minConfidence = opts.minConfidence ?? 0.45;
@@ -97,7 +100,13 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
     return st;
   }
 
-  async function analyse(image: { path: string; bytes: Buffer }): Promise<DocumentFeatures> {
+  async function analyse(image: InputImage): Promise<DocumentFeatures> {
+    return (await analyseWithPreview(image)).features;
+  }
+
+  async function analyseWithPreview(
+    image: InputImage,
+  ): Promise<{ features: DocumentFeatures; preview: RawImage }> {
     const meta = await sharp(image.bytes, { failOn: 'none' }).metadata();
     const swap = (meta.orientation ?? 1) >= 5;
     const width = (swap ? meta.height : meta.width) ?? 0;
@@ -114,7 +123,8 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
         .raw()
         .toBuffer({ resolveWithObject: true });
     // sharp shrinks JPEGs on load (DCT scaling), so a 12 MP photo is decoded at 1/8 or 1/4 size here.
-    const small = await decode(DET_SIDE);
+    // The preview is larger than the detector needs, so the labeller can reuse it without a second decode.
+    const small = await decode(PREVIEW_SIDE);
     const sw = small.info.width,
       sh = small.info.height;
     const colours = colourStats(small.data, sw, sh, null);
@@ -146,7 +156,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
           : { white: 0, grey: 0 };
       }
     }
-    return {
+    const features: DocumentFeatures = {
       width,
       height,
       format,
@@ -161,13 +171,19 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
       secondPass,
       firstPass,
     };
+    return { features, preview: { data: small.data, width: sw, height: sh } };
   }
 
+  const labelsOf = (features: DocumentFeatures) =>
+    classify(features).filter((l) => l.confidence >= minConfidence);
   return {
     analyse,
     async detect(image) {
-      const f = await analyse(image);
-      return classify(f).filter((l) => l.confidence >= minConfidence);
+      return labelsOf(await analyse(image));
+    },
+    async detectWithPreview(image) {
+      const { features, preview } = await analyseWithPreview(image);
+      return { labels: labelsOf(features), preview };
     },
     async close() {
       await session.release();

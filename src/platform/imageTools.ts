@@ -1,9 +1,10 @@
-// The two halves of analysing an image file, each for a thread of its own so that every model
-// is loaded as few times as the work needs: the objects half names what the photo shows; the
-// documents half tells document-like images, reads their text, and reads the GPS tags.
+// The two halves of analysing an image file, each for threads of its own so that every model is
+// loaded only as often as the work needs. The documents half decodes the file once, tells
+// document-like images, reads their text and the GPS tags, and hands its small decode on to the
+// objects half, which names what the photo shows.
 import fs from 'node:fs';
 import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
-import type { TextRecogniser } from '../core/imageAnalysis.js';
+import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
@@ -11,28 +12,23 @@ import { createTextRecogniser } from './textRecogniser.js';
 
 export type ToolRole = 'objects' | 'documents';
 
-export interface ImageTools {
-  /** This half's share of the findings of one image. */
-  analyse(imagePath: string): Promise<ImageFindings>;
+export interface DocumentTools {
+  /** Document labels, text and GPS tags of the file, and the decoded preview for the objects half. */
+  analyse(imagePath: string): Promise<{ findings: ImageFindings; preview: RawImage }>;
   close(): Promise<void>;
 }
 
-export function openImageTools(role: ToolRole): Promise<ImageTools> {
-  return role === 'objects' ? openObjectTools() : openDocumentTools();
+export interface ObjectTools {
+  label(preview: RawImage): Promise<Label[]>;
+  close(): Promise<void>;
 }
 
-async function openObjectTools(): Promise<ImageTools> {
+export async function openObjectTools(): Promise<ObjectTools> {
   const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
-  return {
-    async analyse(imagePath) {
-      const bytes = await fs.promises.readFile(imagePath);
-      return { labels: await labeller.label({ path: imagePath, bytes }) };
-    },
-    close: () => labeller.close(),
-  };
+  return { label: (preview) => labeller.labelPixels(preview), close: () => labeller.close() };
 }
 
-async function openDocumentTools(): Promise<ImageTools> {
+export async function openDocumentTools(): Promise<DocumentTools> {
   const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
   // The recogniser is the heaviest model and most galleries hold few documents: load it when one comes.
   let recogniser: Promise<TextRecogniser> | undefined;
@@ -40,14 +36,15 @@ async function openDocumentTools(): Promise<ImageTools> {
     async analyse(imagePath) {
       const bytes = await fs.promises.readFile(imagePath);
       const image = { path: imagePath, bytes };
-      const findings: ImageFindings = { labels: await detector.detect(image) };
-      if (findings.labels.length > 0) {
+      const { labels, preview } = await detector.detectWithPreview(image);
+      const findings: ImageFindings = { labels };
+      if (labels.length > 0) {
         recogniser ??= createTextRecogniser();
         findings.text = await (await recogniser).read(image);
       }
       const gps = readGpsTags(bytes);
       if (gps) findings.gps = gps;
-      return findings;
+      return { findings, preview };
     },
     async close() {
       await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);

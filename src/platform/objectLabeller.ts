@@ -22,7 +22,7 @@ import sharp from 'sharp';
 import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import type { Label, Labeller } from '../core/imageAnalysis.js';
+import type { Label, Labeller, RawImage } from '../core/imageAnalysis.js';
 
 /** Network input side in pixels (multiple of 32). */
 export const INPUT_SIZE = 352;
@@ -212,9 +212,12 @@ export async function loadCenterNet(inputSize: number): Promise<GraphModel> {
   return loadGraphModel(handler);
 }
 
-async function decodeLetterboxed(bytes: Buffer, size: number): Promise<Buffer> {
-  const { data, info } = await sharp(bytes, { failOn: 'none' })
-    .rotate() // EXIF orientation
+async function decodeLetterboxed(bytes: Buffer | RawImage, size: number): Promise<Buffer> {
+  // Either the file's bytes, or pixels another model has already decoded (no second decode).
+  const source = Buffer.isBuffer(bytes)
+    ? sharp(bytes, { failOn: 'none' }).rotate() // EXIF orientation
+    : sharp(bytes.data, { raw: { width: bytes.width, height: bytes.height, channels: 3 } });
+  const { data, info } = await source
     .resize(size, size, {
       fit: 'contain',
       background: { r: PAD_GREY, g: PAD_GREY, b: PAD_GREY },
@@ -251,26 +254,34 @@ export async function rawClassScores(
   return scores;
 }
 
-export async function createObjectLabeller(opts: { minConfidence: number }): Promise<Labeller> {
+export async function createObjectLabeller(opts: {
+  minConfidence: number;
+}): Promise<Labeller & { labelPixels(preview: RawImage): Promise<Label[]> }> {
   await initBackend();
   let model: GraphModel | null = await loadCenterNet(INPUT_SIZE);
+  const labelsOf = async (rgb: Buffer): Promise<Label[]> => {
+    if (!model) throw new Error('labeller is closed');
+    const raw = await rawClassScores(model, rgb);
+    const labels: Label[] = [];
+    for (let c = 0; c < raw.length; c++) {
+      const confidence = calibrate(raw[c] as number);
+      if (confidence >= opts.minConfidence)
+        labels.push({ text: COCO_CLASSES[c] as string, confidence });
+    }
+    return labels.sort((a, b) => b.confidence - a.confidence);
+  };
   return {
     async label(image) {
-      if (!model) throw new Error('labeller is closed');
       let rgb: Buffer;
       try {
         rgb = await decodeLetterboxed(image.bytes, INPUT_SIZE);
       } catch (e) {
         throw new Error(`cannot decode ${image.path}: ${(e as Error).message}`, { cause: e });
       }
-      const raw = await rawClassScores(model, rgb);
-      const labels: Label[] = [];
-      for (let c = 0; c < raw.length; c++) {
-        const confidence = calibrate(raw[c] as number);
-        if (confidence >= opts.minConfidence)
-          labels.push({ text: COCO_CLASSES[c] as string, confidence });
-      }
-      return labels.sort((a, b) => b.confidence - a.confidence);
+      return labelsOf(rgb);
+    },
+    async labelPixels(preview) {
+      return labelsOf(await decodeLetterboxed(preview, INPUT_SIZE));
     },
     async close() {
       model?.dispose();
