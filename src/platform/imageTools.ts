@@ -7,6 +7,7 @@ import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob
 import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
+import { openTextDetectionModel } from './textDetectionModel.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { createTextRecogniser } from './textRecogniser.js';
 
@@ -29,7 +30,12 @@ export async function openObjectTools(): Promise<ObjectTools> {
 }
 
 export async function openDocumentTools(): Promise<DocumentTools> {
-  const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
+  // The detector and the recogniser find text with the same model: one copy serves both.
+  const textDetection = await openTextDetectionModel();
+  const detector = await createDocumentDetector({
+    minConfidence: LABELLER_MIN_CONFIDENCE,
+    model: textDetection,
+  });
   // The recogniser is the heaviest model and most galleries hold few documents: load it when one comes.
   let recogniser: Promise<TextRecogniser> | undefined;
   return {
@@ -39,7 +45,7 @@ export async function openDocumentTools(): Promise<DocumentTools> {
       const { labels, preview } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
       if (labels.length > 0) {
-        recogniser ??= createTextRecogniser();
+        recogniser ??= createTextRecogniser({ detection: textDetection });
         findings.text = await (await recogniser).read(image);
       }
       const gps = readGpsTags(bytes);
@@ -48,6 +54,7 @@ export async function openDocumentTools(): Promise<DocumentTools> {
     },
     async close() {
       await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);
+      await textDetection.release();
     },
   };
 }
