@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type ImageAnalyser, type ImageFindings, process_image } from '../src/core/analysisJob.js';
+import {
+  AnalyserUnavailableError,
+  type ImageAnalyser,
+  type ImageFindings,
+  process_image,
+} from '../src/core/analysisJob.js';
 import {
   LABEL_MAP,
   LOCATION_MAP,
@@ -140,6 +145,26 @@ describe('process_image bookkeeping', () => {
     expect(Object.keys(labels)).toHaveLength(300);
     expect(labels[bad]).toEqual([]);
     expect(logMessages(device)).toContain(`exception Input buffer has corrupt header :: ${bad}`);
+  });
+
+  it('an analyser that is gone stops the run at image 150 of 300: the rest waits for the next run', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 300);
+    const { analyser } = analyserFrom((p) =>
+      paths.indexOf(p) >= 149
+        ? new AnalyserUnavailableError('The analysis models could not be loaded')
+        : { labels: [] },
+    );
+    const outcome = await run(device, analyser);
+    expect(outcome).toEqual({
+      completed: false,
+      analysed: 100,
+      error: 'The analysis models could not be loaded',
+    });
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual(paths.slice(0, 100));
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths.slice(100));
+    expect(device.readIndex(PROGRESS_RECORD)).toEqual({ status: 'running', remaining: 151 });
+    expect(logMessages(device).at(-1)).toBe('exception The analysis models could not be loaded');
   });
 
   it('a failing batch save stops the run: earlier batches stay, the pending list keeps what is left', async () => {

@@ -2,7 +2,11 @@
 // answers every request with the findings of that image.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { ImageAnalyser, ImageFindings } from '../core/analysisJob.js';
+import {
+  AnalyserUnavailableError,
+  type ImageAnalyser,
+  type ImageFindings,
+} from '../core/analysisJob.js';
 import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
 import type { RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
@@ -10,12 +14,15 @@ import type { ToolRole } from '../platform/imageTools.js';
 /** Messages between the pool and its threads: files go to the documents half, previews to the objects half. */
 export type PoolRequest = { id: number; imagePath: string } | { id: number; preview: RawImage };
 export type PoolReply =
-  { id: number; findings: ImageFindings; preview?: RawImage } | { id: number; error: string };
+  | { id: number; findings: ImageFindings; preview?: RawImage }
+  | { id: number; error: string }
+  | { fatal: string };
 type Answer = { findings: ImageFindings; preview?: RawImage };
 
 interface Member {
   worker: Worker;
-  busy: number;
+  /** Requests sent to this thread and not yet answered. */
+  pending: Set<number>;
 }
 
 /**
@@ -65,42 +72,58 @@ function openWorkerPool(role: ToolRole, size: number): WorkerPool {
   const entry = siblingModule(import.meta.url, 'imageAnalysisWorker');
   let nextId = 0;
   let closed = false;
+  let unavailable: string | undefined;
 
-  const failAll = (error: Error) => {
-    for (const pending of waiting.values()) pending.reject(error);
-    waiting.clear();
+  const settle = (id: number, outcome: Answer | Error) => {
+    const pending = waiting.get(id);
+    waiting.delete(id);
+    if (outcome instanceof Error) pending?.reject(outcome);
+    else pending?.resolve(outcome);
   };
   for (let i = 0; i < size; i++) {
     const worker = startModuleWorker(entry, { workerData: { role } });
+    const member: Member = { worker, pending: new Set() };
+    let crash = 'it ended';
     worker.on('message', (reply: PoolReply) => {
-      const member = members.find((m) => m.worker === worker);
-      if (member) member.busy -= 1;
-      const pending = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if ('error' in reply) pending?.reject(new Error(reply.error));
-      else pending?.resolve(reply);
+      if ('fatal' in reply) {
+        unavailable = reply.fatal;
+        return;
+      }
+      member.pending.delete(reply.id);
+      settle(reply.id, 'error' in reply ? new Error(reply.error) : reply);
     });
-    // A thread that dies takes its models with it; nothing it was given can still be answered.
-    worker.on('error', (error) =>
-      failAll(new Error(`An analysis thread stopped: ${error.message}`)),
-    );
+    worker.on('error', (error) => (crash = error.message));
     worker.on('exit', () => {
-      const index = members.findIndex((m) => m.worker === worker);
-      if (index >= 0) members.splice(index, 1);
-      if (!closed && members.length === 0) failAll(new Error('Every analysis thread has stopped'));
+      members.splice(members.indexOf(member), 1);
+      if (closed) return;
+      if (members.length === 0) unavailable ??= `Every analysis thread has stopped (${crash})`;
+      // What a lost thread was given cannot be answered: its images fail one by one, or all
+      // wait for the next run when the whole pool is gone.
+      for (const id of member.pending) {
+        settle(
+          id,
+          unavailable
+            ? new AnalyserUnavailableError(unavailable)
+            : new Error(`An analysis thread stopped: ${crash}`),
+        );
+      }
     });
-    members.push({ worker, busy: 0 });
+    members.push(member);
   }
 
   return {
     run(work) {
       const member = members.reduce<Member | undefined>(
-        (a, b) => (!a || b.busy < a.busy ? b : a),
+        (a, b) => (!a || b.pending.size < a.pending.size ? b : a),
         undefined,
       );
-      if (!member) return Promise.reject(new Error('Every analysis thread has stopped'));
+      if (unavailable || !member) {
+        return Promise.reject(
+          new AnalyserUnavailableError(unavailable ?? 'Every analysis thread has stopped'),
+        );
+      }
       const id = nextId++;
-      member.busy += 1;
+      member.pending.add(id);
       const request: PoolRequest = { id, ...work };
       member.worker.postMessage(
         request,

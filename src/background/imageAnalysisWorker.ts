@@ -14,6 +14,15 @@ const role = (workerData as { role: ToolRole }).role;
 const documents = role === 'documents' ? openDocumentTools() : undefined;
 const objects = role === 'objects' ? openObjectTools() : undefined;
 
+// Models that cannot load make this thread useless: say so once and end, so the pool can stop
+// the job instead of recording every image as analysed without findings.
+void Promise.all([documents, objects]).catch((error: unknown) => {
+  parentPort?.postMessage({
+    fatal: `The analysis models could not be loaded: ${describeError(error)}`,
+  } satisfies PoolReply);
+  setImmediate(() => process.exit(1));
+});
+
 async function handle(
   request: PoolRequest,
 ): Promise<{ reply: PoolReply; transfer: ArrayBuffer[] }> {

@@ -45,6 +45,14 @@ export interface ImageAnalyser {
   close(): Promise<void>;
 }
 
+/**
+ * The analyser can no longer analyse anything (its models failed to load, its threads are gone):
+ * the run stops, rather than record every remaining image as analysed without findings.
+ */
+export class AnalyserUnavailableError extends Error {
+  override name = 'AnalyserUnavailableError';
+}
+
 export interface AnalysisJobDeps {
   /** Called once per run, after the first progress record is written. */
   openAnalyser(): Promise<ImageAnalyser>;
@@ -108,6 +116,7 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
         await writeProgress('running', remainder.size + 1);
       }
       const findings = await ahead.take(j - 1);
+      if (findings instanceof AnalyserUnavailableError) throw findings;
       if (findings instanceof Error) {
         // One unreadable image must not stop the gallery: it is recorded as analysed, without labels.
         log(`exception ${describeError(findings)} :: ${imagePath}`);

@@ -83,7 +83,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
     const format = meta.format ?? '';
     const cameraExif = hasCameraExif(image.bytes);
     const decode = (side: number) =>
-      sharp(image.bytes, { failOn: 'none', limitInputPixels: 1e9 })
+      sharp(image.bytes, { failOn: 'none' })
         .keepIccProfile() // skip the colour-profile transform: not needed to find text, costs ~8 ms
         .rotate()
         .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })

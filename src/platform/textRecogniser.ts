@@ -119,7 +119,7 @@ export async function createTextRecogniser(
   return {
     read(image) {
       const job = queue.then(async () => {
-        const { data, info } = await sharp(image.bytes, { limitInputPixels: 1e9, failOn: 'none' })
+        const { data, info } = await sharp(image.bytes, { failOn: 'none' })
           .rotate()
           .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
           .removeAlpha()
