@@ -167,7 +167,7 @@ describe('process_image bookkeeping', () => {
     expect(logMessages(device).at(-1)).toBe('exception The analysis models could not be loaded');
   });
 
-  it('a failing batch save stops the run: earlier batches stay, the pending list keeps what is left', async () => {
+  it('a failing batch save stops the run before the batch counts as analysed, so no text is lost', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 150);
     const { analyser } = analyserFrom((p) => {
@@ -178,7 +178,8 @@ describe('process_image bookkeeping', () => {
     const outcome = await run(device, analyser);
     expect(outcome.completed).toBe(false);
     expect(outcome.analysed).toBe(100);
-    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toHaveLength(150);
+    // Images 101 to 150 are not in the label map: the next start finds them new again.
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual(paths.slice(0, 100));
     expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths.slice(100));
     expect(logMessages(device).at(-1)).toMatch(
       /^exception The index file .*text\.json is not valid JSON/,

@@ -131,9 +131,11 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
       }
 
       if (j % BATCH_SIZE === 0 || j === total) {
-        await save_predictions(labelBatch, LABEL_MAP);
+        // The label map says which images are done, so it is saved after their text and places:
+        // a save that fails leaves the whole batch to the next run instead of losing its text.
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
+        await save_predictions(labelBatch, LABEL_MAP);
         await save_predictions(remainder, PENDING_LIST, { overwrite: true });
         analysed = j;
         labelBatch = new Map();
