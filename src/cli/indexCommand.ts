@@ -26,9 +26,12 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
 
   const scheduler = createTaskScheduler();
   const display = openProgressDisplay(total);
+  // The record may still say "completed" from an earlier run until this job's first write.
+  let seenRunning = false;
   const poller = setInterval(() => {
-    const remaining = remainingFromProgressRecord();
-    if (remaining !== undefined) display.update(remaining);
+    const record = readProgressRecord();
+    seenRunning ||= record?.status === 'running';
+    if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
   // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
   const interrupt = () => void scheduler.cancelAll();
@@ -42,7 +45,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return 0;
     }
-    const why = output.error ?? (report.output.error as string | undefined) ?? 'it was stopped';
+    const why = output.error ?? 'it was stopped';
     process.stderr.write(
       `vistrel: the analysis did not finish (${why}). ${output.analysed ?? 0} images were saved; ` +
         `run \`vistrel index\` again to go on. Details are in ${activityLogPath()}.\n`,
@@ -54,13 +57,17 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
 }
 
-function remainingFromProgressRecord(): number | undefined {
+function readProgressRecord(): { status: string; remaining: number } | undefined {
   try {
-    const record = JSON.parse(fs.readFileSync(indexFilePath(PROGRESS_RECORD), 'utf8')) as {
-      remaining?: unknown;
-    };
-    return typeof record.remaining === 'number' ? record.remaining : undefined;
+    const record = JSON.parse(fs.readFileSync(indexFilePath(PROGRESS_RECORD), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const { status, remaining } = record;
+    return typeof status === 'string' && typeof remaining === 'number'
+      ? { status, remaining }
+      : undefined;
   } catch {
-    return undefined; // not written yet
+    return undefined; // not written yet, or empty
   }
 }
