@@ -1,20 +1,19 @@
-// The two halves of analysing an image file, each for threads of its own so that every model is
-// loaded only as often as the work needs. The documents half decodes the file once, tells
-// document-like images, reads their text and the GPS tags, and hands its small decode on to the
-// objects half, which names what the photo shows.
+// The parts of analysing an image file, each for threads of its own so that every model is
+// loaded only as often as the work needs. The documents part decodes the file once, tells
+// document-like images and reads the GPS tags, and hands its small decode on to the objects
+// part, which names what the photo shows; the text part reads the text of documents.
 import fs from 'node:fs';
 import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
 import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
-import { openTextDetectionModel } from './textDetectionModel.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { createTextRecogniser } from './textRecogniser.js';
 
-export type ToolRole = 'objects' | 'documents';
+export type ToolRole = 'objects' | 'documents' | 'text';
 
 export interface DocumentTools {
-  /** Document labels, text and GPS tags of the file, and the decoded preview for the objects half. */
+  /** Document labels and GPS tags of the file, and the decoded preview for the objects part. */
   analyse(imagePath: string): Promise<{ findings: ImageFindings; preview: RawImage }>;
   close(): Promise<void>;
 }
@@ -24,37 +23,42 @@ export interface ObjectTools {
   close(): Promise<void>;
 }
 
+export interface TextTools {
+  read(imagePath: string): Promise<string>;
+  close(): Promise<void>;
+}
+
 export async function openObjectTools(): Promise<ObjectTools> {
   const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
   return { label: (preview) => labeller.labelPixels(preview), close: () => labeller.close() };
 }
 
 export async function openDocumentTools(): Promise<DocumentTools> {
-  // The detector and the recogniser find text with the same model: one copy serves both.
-  const textDetection = await openTextDetectionModel();
-  const detector = await createDocumentDetector({
-    minConfidence: LABELLER_MIN_CONFIDENCE,
-    model: textDetection,
-  });
-  // The recogniser is the heaviest model and most galleries hold few documents: load it when one comes.
-  let recogniser: Promise<TextRecogniser> | undefined;
+  const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
   return {
     async analyse(imagePath) {
       const bytes = await fs.promises.readFile(imagePath);
-      const image = { path: imagePath, bytes };
-      const { labels, preview } = await detector.detectWithPreview(image);
+      const { labels, preview } = await detector.detectWithPreview({ path: imagePath, bytes });
       const findings: ImageFindings = { labels };
-      if (labels.length > 0) {
-        recogniser ??= createTextRecogniser({ detection: textDetection });
-        findings.text = await (await recogniser).read(image);
-      }
       const gps = readGpsTags(bytes);
       if (gps) findings.gps = gps;
       return { findings, preview };
     },
+    close: () => detector.close(),
+  };
+}
+
+/** The recogniser is the heaviest model and most galleries hold few documents: it loads when one comes. */
+export async function openTextTools(): Promise<TextTools> {
+  let recogniser: Promise<TextRecogniser> | undefined;
+  return {
+    async read(imagePath) {
+      recogniser ??= createTextRecogniser();
+      const bytes = await fs.promises.readFile(imagePath);
+      return (await recogniser).read({ path: imagePath, bytes });
+    },
     async close() {
-      await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);
-      await textDetection.release();
+      await recogniser?.then((r) => r.close());
     },
   };
 }

@@ -26,7 +26,7 @@ export interface TextRecogniserOptions {
   detSide?: number;
   /** onnxruntime intra-op threads per session (default 1: best throughput when several workers run in parallel). */
   threads?: number;
-  /** Recognition batch size (default 8). */
+  /** Recognition batch size (default 2). */
   batch?: number;
   /** Drop lines whose mean CTC confidence is below this (default 0.5). */
   minLineScore?: number;
@@ -61,13 +61,14 @@ export async function createTextRecogniser(
   const maxSide = opts.maxSide ?? 2000;
   const detSide = opts.detSide ?? 960;
   const threads = opts.threads ?? 1;
-  const batch = opts.batch ?? 8;
+  // Small batches: as fast, and far less memory held between images than with eight lines at once.
+  const batch = opts.batch ?? 2;
   const minLineScore = opts.minLineScore ?? 0.5;
   // A detection model handed in is shared with its owner, who releases it.
-  const det = opts.detection ?? (await openTextDetectionModel(threads));
+  const det = opts.detection ?? (await openTextDetectionModel(threads, true));
   const rec = await ort.InferenceSession.create(
     ocrModelFile('ch_PP-OCRv4_rec_infer.onnx'),
-    sessionOptions(threads),
+    sessionOptions(threads, true),
   );
   const keys = (await readFile(ocrModelFile('ppocr_keys_v1.txt'), 'utf8')).split(/\r?\n/);
   if (keys[keys.length - 1] === '') keys.pop();
