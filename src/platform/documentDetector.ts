@@ -31,7 +31,7 @@ export interface DocumentDetectorOptions {
   minConfidence?: number;
 }
 
-/** Everything the decision is made from; exported for evaluation and debugging. */
+/** Everything the decision is made from. */
 export interface DocumentFeatures {
   width: number; // oriented pixel size of the original image
   height: number;
@@ -160,7 +160,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   };
 }
 
-/** Decision rules on the features; pure, exported for evaluation. */
+/** Decision rules on the features; pure. */
 export function classify(f: DocumentFeatures): Label[] {
   const clamp = (x: number) => Math.max(0, Math.min(1, x));
   // structured-text evidence in [0,1]: 0 at 8 stacked lines, 1 from 30 up

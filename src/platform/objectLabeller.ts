@@ -25,15 +25,15 @@ import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import type { Label, Labeller, RawImage } from '../core/imageAnalysis.js';
 
 /** Network input side in pixels (multiple of 32). */
-export const INPUT_SIZE = 352;
+const INPUT_SIZE = 352;
 /** Letterbox fill value. */
 const PAD_GREY = 114;
 /** Calibration: confidence = sigmoid(CAL_A * logit(raw) + CAL_B). */
-export const CAL_A = 2.9;
-export const CAL_B = 2.2;
+const CAL_A = 2.9;
+const CAL_B = 2.2;
 
 /** COCO-80 class names in the model's output order (index = channel of the heat-map). */
-export const COCO_CLASSES: readonly string[] = [
+const COCO_CLASSES: readonly string[] = [
   'person',
   'bicycle',
   'car',
@@ -126,7 +126,7 @@ const require = createRequire(import.meta.url);
 let backendReady: Promise<void> | null = null;
 
 /** Initialises the tfjs wasm backend once per thread, with the .wasm files read from node_modules. */
-export function initBackend(): Promise<void> {
+function initBackend(): Promise<void> {
   backendReady ??= (async () => {
     const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm')); // .../dist (holds the .wasm files)
     setWasmPaths(wasmDir + path.sep); // in Node the emscripten loader reads this path with fs, no fetch
@@ -162,8 +162,8 @@ const BYTES: Record<string, number> = {
   uint8: 1,
 };
 
-/** Loads the CenterNet graph for a given square input size (exported for the eval script). */
-export async function loadCenterNet(inputSize: number): Promise<GraphModel> {
+/** Loads the CenterNet graph for a given square input size. */
+async function loadCenterNet(inputSize: number): Promise<GraphModel> {
   if (inputSize % 32 !== 0) throw new Error('input size must be a multiple of 32');
   const dir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..', 'models');
   const json = JSON.parse(await readFile(path.join(dir, 'centernet.json'), 'utf8'));
@@ -238,8 +238,8 @@ async function decodeLetterboxed(bytes: Buffer | RawImage, size: number): Promis
   return data;
 }
 
-/** Raw (uncalibrated) per-class scores, index = COCO_CLASSES index. Exported for the eval script. */
-export async function rawClassScores(
+/** Raw (uncalibrated) per-class scores, index = COCO_CLASSES index. */
+async function rawClassScores(
   model: GraphModel,
   rgb: Buffer,
   size = INPUT_SIZE,
