@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
+    // The JSON report lets CI close with a plain count of passed and failed tests.
+    reporters: ['default', 'json'],
+    outputFile: { json: 'test-results/results.json' },
   },
 });
