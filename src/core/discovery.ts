@@ -50,7 +50,8 @@ export async function listFiles(): Promise<ImageScan> {
     for (const imagePath of listing.files) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];
-      const linked = listing.linkedFileTimes.get(imagePath);
+      const linked =
+        listing.linkedFileTimes.size > 0 ? listing.linkedFileTimes.get(imagePath) : undefined;
       if (stored !== undefined) {
         paths.push(imagePath);
         times.push(parseStoredTime(stored, imagePath, fileListPath));
