@@ -7,12 +7,13 @@ import { PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
 import { openProgressDisplay } from './progressDisplay.js';
-import type { SettingFlags } from './scanCommand.js';
+import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 
 const POLL_MS = 500;
 
 export async function runIndex(flags: SettingFlags): Promise<number> {
   configureDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing();
   const check = await showAlertDialog();
   await check.maintenance;
   const total = check.homeArguments.new_files.length;

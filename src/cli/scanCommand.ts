@@ -7,6 +7,7 @@ import { showAlertDialog } from '../core/startupCheck.js';
 export interface SettingFlags {
   'storage-root'?: string | undefined;
   'data-dir'?: string | undefined;
+  'geocoder-url'?: string | undefined;
 }
 
 export async function runScan(
@@ -14,13 +15,7 @@ export async function runScan(
 ): Promise<number> {
   const settings = resolveSettings({ flags, env: process.env });
   configureDevice(settings);
-  const rootMissing = !fs.existsSync(storageRoot());
-  if (rootMissing) {
-    process.stderr.write(
-      `vistrel: the storage root ${storageRoot()} does not exist; nothing was found and nothing was removed from the index.\n` +
-        '         Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.\n',
-    );
-  }
+  warnIfStorageMissing();
   const result = await showAlertDialog();
   await result.maintenance;
   const home = result.homeArguments;
@@ -34,4 +29,13 @@ export async function runScan(
     process.stdout.write(`${JSON.stringify(home)}\n`);
   }
   return 0;
+}
+
+/** A missing storage root finds nothing and removes nothing; the user should know which it was. */
+export function warnIfStorageMissing(): void {
+  if (fs.existsSync(storageRoot())) return;
+  process.stderr.write(
+    `vistrel: the storage root ${storageRoot()} does not exist; nothing was found and nothing was removed from the index.\n` +
+      '         Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.\n',
+  );
 }
