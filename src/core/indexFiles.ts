@@ -32,7 +32,7 @@ export function encodeJsonMap(map: ReadonlyMap<string, unknown>): string {
 }
 
 /** Decodes a JSON object, failing with a message naming the file for anything else. */
-export function decodeJsonObject(text: string, filePath: string): Record<string, JsonValue> {
+function decodeJsonObject(text: string, filePath: string): Record<string, JsonValue> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -13,7 +13,6 @@ import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
-  type TextDetectionModel,
   openTextDetectionModel,
 } from './textDetectionModel.js';
 
@@ -25,8 +24,6 @@ export interface DocumentDetector {
 export interface DocumentDetectorOptions {
   /** onnxruntime intra-op threads (default 1; several detectors may run in parallel workers). */
   threads?: number;
-  /** A text detection model to share instead of loading one. */
-  model?: TextDetectionModel;
   /** Labels below this confidence are not returned (default 0.45). */
   minConfidence?: number;
 }
@@ -55,22 +52,16 @@ const PREVIEW_SIDE = 704;
 const DET_SIDE_FINE = 960;
 export async function createDocumentDetector(opts: DocumentDetectorOptions = {}): Promise<
   DocumentDetector & {
-    analyse(image: { path: string; bytes: Buffer }): Promise<DocumentFeatures>;
     /** The labels, and the small upright decode they came from, for other models to reuse. */
     detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
   }
 > {
   const minConfidence = opts.minConfidence ?? 0.45;
-  // A model handed in is shared with its owner, who releases it.
-  const model = opts.model ?? (await openTextDetectionModel(opts.threads ?? 1));
+  const model = await openTextDetectionModel(opts.threads ?? 1);
 
   async function textLines(rgb: Buffer, w: number, h: number, side: number): Promise<TextStats> {
     const map = await model.probabilities({ data: rgb, width: w, height: h }, side);
     return lineStats(map.prob, map.width, map.height);
-  }
-
-  async function analyse(image: InputImage): Promise<DocumentFeatures> {
-    return (await analyseWithPreview(image)).features;
   }
 
   async function analyseWithPreview(
@@ -146,16 +137,15 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   const labelsOf = (features: DocumentFeatures) =>
     classify(features).filter((l) => l.confidence >= minConfidence);
   return {
-    analyse,
     async detect(image) {
-      return labelsOf(await analyse(image));
+      return labelsOf((await analyseWithPreview(image)).features);
     },
     async detectWithPreview(image) {
       const { features, preview } = await analyseWithPreview(image);
       return { labels: labelsOf(features), preview };
     },
     async close() {
-      if (!opts.model) await model.release();
+      await model.release();
     },
   };
 }

@@ -11,15 +11,12 @@ import type { TextRecogniser } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
-  type TextDetectionModel,
   ocrModelFile,
   openTextDetectionModel,
   sessionOptions,
 } from './textDetectionModel.js';
 
 export interface TextRecogniserOptions {
-  /** A text detection model to share instead of loading one. */
-  detection?: TextDetectionModel;
   /** Long side bound of the decoded image used for line crops (default 2000). */
   maxSide?: number;
   /** Long side bound of the detection input (default 960, PaddleOCR's; rounded to multiples of 32). */
@@ -64,8 +61,7 @@ export async function createTextRecogniser(
   // Small batches: as fast, and far less memory held between images than with eight lines at once.
   const batch = opts.batch ?? 2;
   const minLineScore = opts.minLineScore ?? 0.5;
-  // A detection model handed in is shared with its owner, who releases it.
-  const det = opts.detection ?? (await openTextDetectionModel(threads, true));
+  const det = await openTextDetectionModel(threads, true);
   const rec = await ort.InferenceSession.create(
     ocrModelFile('ch_PP-OCRv4_rec_infer.onnx'),
     sessionOptions(threads, true),
@@ -138,7 +134,7 @@ export async function createTextRecogniser(
     },
     async close() {
       await queue.catch(() => undefined);
-      if (!opts.detection) await det.release();
+      await det.release();
       await rec.release();
     },
   };
