@@ -1,0 +1,49 @@
+// Pages whose pixels lie sideways or upside down, with no EXIF orientation to say so: they are
+// told as documents and read like upright ones; photos stay as they were.
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TextRecogniser } from '../src/core/imageAnalysis.js';
+import { createDocumentDetector } from '../src/platform/documentDetector.js';
+import { createTextRecogniser } from '../src/platform/textRecogniser.js';
+import { renderedPage } from './support/images.js';
+
+const personPhoto = path.resolve(
+  import.meta.dirname,
+  '../node_modules/@vladmandic/human/assets/screenshot-facedetect.jpg',
+);
+
+describe('page orientation', () => {
+  let detector: Awaited<ReturnType<typeof createDocumentDetector>>;
+  let recogniser: TextRecogniser;
+  beforeAll(async () => {
+    [detector, recogniser] = await Promise.all([createDocumentDetector(), createTextRecogniser()]);
+  });
+  afterAll(async () => {
+    await Promise.all([detector.close(), recogniser.close()]);
+  });
+
+  it.each([0, 90, 180, 270])(
+    'a page turned by %i degrees is a document and is read',
+    async (angle) => {
+      // sharp turns the pixels themselves and writes no orientation tag.
+      const bytes = await sharp(await renderedPage())
+        .rotate(angle)
+        .jpeg()
+        .toBuffer();
+      expect((await sharp(bytes).metadata()).orientation).toBeUndefined();
+      const image = { path: `page-${angle}.jpg`, bytes };
+
+      expect((await detector.detect(image)).map((label) => label.text)).toEqual(['paper']);
+      const text = await recogniser.read(image);
+      expect(text).toMatch(/^GROCERY RECEIPT\n/);
+      expect(text).toMatch(/Thank you for shopping/);
+      expect(text).toMatch(/Receipt kept for returns$/);
+    },
+  );
+
+  it('a photo gets no document label', async () => {
+    const bytes = await sharp(personPhoto).toBuffer();
+    expect(await detector.detect({ path: personPhoto, bytes })).toEqual([]);
+  });
+});
