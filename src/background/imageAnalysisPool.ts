@@ -12,10 +12,7 @@ import type { RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
 
 /** Messages between the pool and its threads: files go to the documents half, previews to the objects half. */
-export type PoolRequest =
-  | { id: number; imagePath: string }
-  | { id: number; preview: RawImage }
-  | { id: number; readText: string };
+export type PoolRequest = { id: number; imagePath: string } | { id: number; preview: RawImage };
 export type PoolReply =
   | { id: number; findings: ImageFindings; preview?: RawImage }
   | { id: number; error: string }
@@ -45,34 +42,24 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
   const documentThreads = Math.max(1, Math.floor(size / 2));
   const objects = openWorkerPool('objects', Math.max(1, size - documentThreads));
   const documents = openWorkerPool('documents', documentThreads);
-  // One recogniser for the whole job, started with the first document: documents are few,
-  // and it is the largest model.
-  let text: WorkerPool | undefined;
   return {
     parallelism: size,
     async analyse(imagePath) {
       const read = await documents.run({ imagePath });
-      const reading =
-        read.findings.labels.length > 0
-          ? (text ??= openWorkerPool('text', 1)).run({ readText: imagePath })
-          : undefined;
       const found = await objects.run({ preview: read.preview as RawImage });
-      if (reading) read.findings.text = (await reading).findings.text ?? '';
       const labels = [...found.findings.labels, ...read.findings.labels].sort(
         (a, b) => b.confidence - a.confidence,
       );
       return { ...read.findings, labels };
     },
     async close() {
-      await Promise.all([objects.close(), documents.close(), text?.close()]);
+      await Promise.all([objects.close(), documents.close()]);
     },
   };
 }
 
 interface WorkerPool {
-  run(
-    request: { imagePath: string } | { preview: RawImage } | { readText: string },
-  ): Promise<Answer>;
+  run(request: { imagePath: string } | { preview: RawImage }): Promise<Answer>;
   close(): Promise<void>;
 }
 

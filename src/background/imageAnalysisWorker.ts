@@ -2,13 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
-import {
-  type TextTools,
-  type ToolRole,
-  openDocumentTools,
-  openObjectTools,
-  openTextTools,
-} from '../platform/imageTools.js';
+import { type ToolRole, openDocumentTools, openObjectTools } from '../platform/imageTools.js';
 import type { PoolReply, PoolRequest } from './imageAnalysisPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
@@ -19,7 +13,6 @@ sharp.cache(false);
 const role = (workerData as { role: ToolRole }).role;
 const documents = role === 'documents' ? openDocumentTools() : undefined;
 const objects = role === 'objects' ? openObjectTools() : undefined;
-const text = role === 'text' ? openTextTools() : undefined;
 
 // Models that cannot load make this thread useless: say so once and end, so the pool can stop
 // the job instead of recording every image as analysed without findings.
@@ -33,18 +26,6 @@ void Promise.all([documents, objects]).catch((error: unknown) => {
 async function handle(
   request: PoolRequest,
 ): Promise<{ reply: PoolReply; transfer: ArrayBuffer[] }> {
-  if ('readText' in request) {
-    return {
-      reply: {
-        id: request.id,
-        findings: {
-          labels: [],
-          text: await (await (text as Promise<TextTools>)).read(request.readText),
-        },
-      },
-      transfer: [],
-    };
-  }
   if ('imagePath' in request) {
     const { findings, preview } = await (
       await (documents as ReturnType<typeof openDocumentTools>)

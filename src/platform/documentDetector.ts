@@ -14,6 +14,7 @@ import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
+  type TextDetectionModel,
   openTextDetectionModel,
 } from './textDetectionModel.js';
 
@@ -27,6 +28,8 @@ export interface DocumentDetectorOptions {
   threads?: number;
   /** Labels below this confidence are not returned (default 0.45). */
   minConfidence?: number;
+  /** A text detection model shared with the recogniser of the same thread; the caller releases it. */
+  detection?: TextDetectionModel;
 }
 
 /** Everything the decision is made from. */
@@ -58,7 +61,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   }
 > {
   const minConfidence = opts.minConfidence ?? 0.45;
-  const model = await openTextDetectionModel(opts.threads ?? 1);
+  const model = opts.detection ?? (await openTextDetectionModel(opts.threads ?? 1));
 
   async function textLines(
     rgb: Uint8Array,
@@ -177,7 +180,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
       return { labels: labelsOf(features), preview };
     },
     async close() {
-      await model.release();
+      if (!opts.detection) await model.release();
     },
   };
 }

@@ -1,19 +1,20 @@
 // The parts of analysing an image file, each for threads of its own so that every model is
 // loaded only as often as the work needs. The documents part decodes the file once, tells
-// document-like images and reads the GPS tags, and hands its small decode on to the objects
-// part, which names what the photo shows; the text part reads the text of documents.
+// document-like images, reads their text and the GPS tags, and hands its small decode on to the
+// objects part, which names what the photo shows.
 import fs from 'node:fs';
 import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
 import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
+import { openTextDetectionModel } from './textDetectionModel.js';
 import { createTextRecogniser } from './textRecogniser.js';
 
-export type ToolRole = 'objects' | 'documents' | 'text';
+export type ToolRole = 'objects' | 'documents';
 
 export interface DocumentTools {
-  /** Document labels and GPS tags of the file, and the decoded preview for the objects part. */
+  /** Document labels, text and GPS tags of the file, and the decoded preview for the objects part. */
   analyse(imagePath: string): Promise<{ findings: ImageFindings; preview: RawImage }>;
   close(): Promise<void>;
 }
@@ -23,42 +24,39 @@ export interface ObjectTools {
   close(): Promise<void>;
 }
 
-export interface TextTools {
-  read(imagePath: string): Promise<string>;
-  close(): Promise<void>;
-}
-
 export async function openObjectTools(): Promise<ObjectTools> {
   const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
   return { label: (preview) => labeller.labelPixels(preview), close: () => labeller.close() };
 }
 
+/**
+ * The detector and the recogniser share one text detection model (the largest memory of the
+ * part). The recogniser loads when the first document comes: most galleries hold few.
+ */
 export async function openDocumentTools(): Promise<DocumentTools> {
-  const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
+  const detection = await openTextDetectionModel(1, true);
+  const detector = await createDocumentDetector({
+    minConfidence: LABELLER_MIN_CONFIDENCE,
+    detection,
+  });
+  let recogniser: Promise<TextRecogniser> | undefined;
   return {
     async analyse(imagePath) {
       const bytes = await fs.promises.readFile(imagePath);
-      const { labels, preview } = await detector.detectWithPreview({ path: imagePath, bytes });
+      const image = { path: imagePath, bytes };
+      const { labels, preview } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
+      if (labels.length > 0) {
+        recogniser ??= createTextRecogniser({ detection });
+        findings.text = await (await recogniser).read(image);
+      }
       const gps = readGpsTags(bytes);
       if (gps) findings.gps = gps;
       return { findings, preview };
     },
-    close: () => detector.close(),
-  };
-}
-
-/** The recogniser is the heaviest model and most galleries hold few documents: it loads when one comes. */
-export async function openTextTools(): Promise<TextTools> {
-  let recogniser: Promise<TextRecogniser> | undefined;
-  return {
-    async read(imagePath) {
-      recogniser ??= createTextRecogniser();
-      const bytes = await fs.promises.readFile(imagePath);
-      return (await recogniser).read({ path: imagePath, bytes });
-    },
     async close() {
-      await recogniser?.then((r) => r.close());
+      await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);
+      await detection.release();
     },
   };
 }

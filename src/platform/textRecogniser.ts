@@ -12,6 +12,7 @@ import type { TextRecogniser } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
+  type TextDetectionModel,
   ocrModelFile,
   openTextDetectionModel,
   sessionOptions,
@@ -24,6 +25,8 @@ export interface TextRecogniserOptions {
   detSide?: number;
   /** onnxruntime intra-op threads per session (default 1: best throughput when several workers run in parallel). */
   threads?: number;
+  /** A text detection model shared with the document detector of the same thread; the caller releases it. */
+  detection?: TextDetectionModel;
   /** Recognition batch size (default 2). */
   batch?: number;
   /** Drop lines whose mean CTC confidence is below this (default 0.5). */
@@ -67,7 +70,7 @@ export async function createTextRecogniser(
   // Small batches: as fast, and far less memory held between images than with eight lines at once.
   const batch = opts.batch ?? 2;
   const minLineScore = opts.minLineScore ?? 0.5;
-  const det = await openTextDetectionModel(threads, true);
+  const det = opts.detection ?? (await openTextDetectionModel(threads, true));
   const rec = await ort.InferenceSession.create(
     ocrModelFile('ch_PP-OCRv4_rec_infer.onnx'),
     sessionOptions(threads, true),
@@ -191,7 +194,7 @@ export async function createTextRecogniser(
     },
     async close() {
       await queue.catch(() => undefined);
-      await det.release();
+      if (!opts.detection) await det.release();
       await rec.release();
       await direction.release();
     },
