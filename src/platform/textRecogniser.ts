@@ -21,7 +21,7 @@ import {
 export interface TextRecogniserOptions {
   /** Long side bound of the decoded image used for line crops (default 2000). */
   maxSide?: number;
-  /** Long side bound of the detection input (default 960, PaddleOCR's; rounded to multiples of 32). */
+  /** Long side bound of the detection input (default 736: as many words as 960, less time and memory; multiples of 32). */
   detSide?: number;
   /** onnxruntime intra-op threads per session (default 1: best throughput when several workers run in parallel). */
   threads?: number;
@@ -65,7 +65,7 @@ export async function createTextRecogniser(
   opts: TextRecogniserOptions = {},
 ): Promise<TextRecogniser> {
   const maxSide = opts.maxSide ?? 2000;
-  const detSide = opts.detSide ?? 960;
+  const detSide = opts.detSide ?? 736;
   const threads = opts.threads ?? 1;
   // Small batches: as fast, and far less memory held between images than with eight lines at once.
   const batch = opts.batch ?? 2;
