@@ -1,11 +1,13 @@
 // The real analysis, end to end through the command line: labeller, document detector,
 // recogniser, EXIF reader and geocoder on images the test makes.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openImageAnalysisPool } from '../src/background/imageAnalysisPool.js';
+import { ImageReadError } from '../src/core/imageAnalysis.js';
 import { LABEL_MAP, PENDING_LIST, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
-import { makeTestDevice } from './support/device.js';
+import { canRunAsNobody, isRoot, makeTestDevice } from './support/device.js';
 import { BATH_GPS, photo, renderedPage } from './support/images.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -15,11 +17,12 @@ const personPhoto = path.join(
   'node_modules/@vladmandic/human/assets/screenshot-facedetect.jpg',
 );
 
-function vistrel(args: string[]) {
+function vistrel(args: string[], asNobody = false) {
   const run = spawnSync(process.execPath, [...cli, ...args], {
     cwd: repo,
     encoding: 'utf8',
     timeout: 120_000,
+    ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -70,7 +73,53 @@ describe('vistrel analyse', () => {
   });
 });
 
+describe('the analysis threads', () => {
+  it('tell a file that cannot be read from an image that cannot be analysed', async () => {
+    const device = makeTestDevice();
+    const garbage = path.join(device.base, 'garbage.jpg');
+    fs.writeFileSync(garbage, Buffer.from('\xff\xd8\xff\xe0 not really a JPEG', 'latin1'));
+    const pool = await openImageAnalysisPool(2);
+    try {
+      const outcomes = await Promise.all(
+        [path.join(device.base, 'missing.jpg'), device.dcim, garbage].map((file) =>
+          pool.analyse(file).catch((error: unknown) => error),
+        ),
+      );
+      expect(outcomes.map((o) => [o instanceof Error, o instanceof ImageReadError])).toEqual([
+        [true, true],
+        [true, true],
+        [true, false],
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('vistrel index', () => {
+  it.skipIf(isRoot() && !canRunAsNobody())(
+    'leaves an image it cannot read pending and says how many are left, exit code 1',
+    async () => {
+      const device = makeTestDevice();
+      const locked = path.join(device.dcim, 'locked.jpg');
+      fs.writeFileSync(path.join(device.dcim, 'open.jpg'), await photo());
+      fs.writeFileSync(locked, await photo(undefined, 1));
+      if (isRoot()) execFileSync('chown', ['-R', '65534:65534', device.base]);
+      fs.chmodSync(device.base, 0o755);
+      fs.chmodSync(locked, 0o000);
+      const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
+
+      const run = vistrel(args, isRoot());
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/1 image could not be read and is left for the next run/);
+      expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual([
+        `${device.dcim}open.jpg`,
+      ]);
+      expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual([locked]);
+      expect(fs.readFileSync(device.logPath, 'utf8')).toContain(`EACCES`);
+    },
+  );
+
   it('indexes a folder end to end; a kill leaves valid files and the next run goes on from the last save', async () => {
     const device = makeTestDevice();
     fs.writeFileSync(path.join(device.download, 'receipt.jpg'), await renderedPage());
