@@ -17,11 +17,12 @@ const personPhoto = path.join(
   'node_modules/@vladmandic/human/assets/screenshot-facedetect.jpg',
 );
 
-function vistrel(args: string[], asNobody = false) {
+function vistrel(args: string[], asNobody = false, env = process.env) {
   const run = spawnSync(process.execPath, [...cli, ...args], {
     cwd: repo,
     encoding: 'utf8',
     timeout: 120_000,
+    env,
     ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
@@ -70,6 +71,21 @@ describe('vistrel analyse', () => {
       expect(confidences.every((c: number) => c >= 0.45 && c <= 1)).toBe(true);
     }
     for (const line of unreadable) expect(Object.keys(line).sort()).toEqual(['error', 'path']);
+  });
+});
+
+describe('usage data', () => {
+  it('nothing is kept in a fresh home folder when the recogniser has read a page', async () => {
+    const device = makeTestDevice();
+    const home = path.join(device.base, 'home');
+    fs.mkdirSync(home);
+    const page = path.join(device.base, 'page.jpg');
+    fs.writeFileSync(page, await renderedPage());
+    const { XDG_CACHE_HOME: _cache, ...env } = process.env;
+
+    const run = vistrel(['analyse', page], false, { ...env, HOME: home });
+    expect(JSON.parse(run.stdout).text).toMatch(/grocery receipt/);
+    expect(fs.readdirSync(home, { recursive: true })).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // a map of how likely each pixel lies in text. The document detector and the recogniser both use it.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import ort from 'onnxruntime-node';
+import ort from './onnxRuntime.js';
 import sharp from 'sharp';
 import type { RawImage } from '../core/imageAnalysis.js';
 

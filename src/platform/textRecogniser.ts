@@ -5,7 +5,7 @@
 //   batched CTC recognition -> reading-order grouping into lines.
 // Everything is loaded from node_modules; nothing is fetched.
 import { readFile } from 'node:fs/promises';
-import ort from 'onnxruntime-node';
+import ort from './onnxRuntime.js';
 import sharp from 'sharp';
 import type { InputImage } from '../core/imageAnalysis.js';
 import {
