@@ -95,19 +95,30 @@ describe('showAlertDialog', () => {
     expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(fresh);
   });
 
-  it('vanished image: removed from the three maps, absent from both lists, other entries kept', async () => {
+  it('vanished images: removed from the three maps with one rewrite of each, absent from both lists', async () => {
     const device = makeTestDevice();
     const [kept] = await addImages(device, 1);
-    const gone = `${device.dcim}Camera/gone.jpg`;
-    device.writeIndex(LABEL_MAP, { [gone]: ['cat'], [kept as string]: ['dog'] });
-    device.writeIndex(TEXT_MAP, { [gone]: 'receipt' });
-    device.writeIndex(LOCATION_MAP, { [gone]: 'paris, île-de-france', [kept as string]: 'lyon' });
+    const gone = Array.from({ length: 30 }, (_, i) => `${device.dcim}Camera/gone_${i}.jpg`);
+    device.writeIndex(LABEL_MAP, {
+      ...Object.fromEntries(gone.map((p) => [p, ['cat']])),
+      [kept as string]: ['dog'],
+    });
+    device.writeIndex(TEXT_MAP, { [gone[0] as string]: 'receipt' });
+    device.writeIndex(LOCATION_MAP, {
+      [gone[1] as string]: 'paris, île-de-france',
+      [kept as string]: 'lyon',
+    });
     const result = await showAlertDialog();
     await result.maintenance;
     expect(result.homeArguments).toEqual({ image_list: [kept], new_files: [], init_needed: false });
     expect(device.readIndex(LABEL_MAP)).toEqual({ [kept as string]: ['dog'] });
     expect(device.readIndex(TEXT_MAP)).toEqual({});
     expect(device.readIndex(LOCATION_MAP)).toEqual({ [kept as string]: 'lyon' });
+    await settleLog();
+    const mapSaves = logMessages(device).filter((m) =>
+      /savePred\(\) :: Status : Started :: Mapfile : \/(labels|text|locations)\.json/.test(m),
+    );
+    expect(mapSaves).toHaveLength(3);
   });
 
   it('removes nothing when the storage root is missing or a scanned folder was not listed', async () => {
