@@ -8,6 +8,7 @@ import { openImageAnalysisPool } from '../src/background/imageAnalysisPool.js';
 import { ImageReadError } from '../src/core/imageAnalysis.js';
 import { LABEL_MAP, PENDING_LIST, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
 import { canRunAsNobody, isRoot, makeTestDevice } from './support/device.js';
+import { holdJobLock } from './support/jobLock.js';
 import { BATH_GPS, photo, renderedPage } from './support/images.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -113,6 +114,20 @@ describe('the analysis threads', () => {
 });
 
 describe('vistrel index', () => {
+  it('does not start while another job runs on the data folder, and says so', async () => {
+    const device = makeTestDevice();
+    fs.writeFileSync(path.join(device.dcim, 'IMG_1.jpg'), await photo());
+    const holder = await holdJobLock(device);
+    try {
+      const run = vistrel(['index', '--storage-root', device.root, '--data-dir', device.dataDir]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`another analysis job is running on ${device.dataDir}`);
+      expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
+    } finally {
+      holder.kill();
+    }
+  });
+
   it.skipIf(isRoot() && !canRunAsNobody())(
     'leaves an image it cannot read pending and says how many are left, exit code 1',
     async () => {

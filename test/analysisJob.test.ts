@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_CONSECUTIVE_READ_ERRORS, process_image } from '../src/core/analysisJob.js';
+import { takeJobLock } from '../src/core/jobLock.js';
 import {
   AnalyserUnavailableError,
   type ImageAnalyser,
@@ -16,6 +18,7 @@ import {
 } from '../src/core/indexStore.js';
 import type { Geocoder } from '../src/core/location.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import { holdJobLock } from './support/jobLock.js';
 
 /** Findings chosen per image by its name, so the bookkeeping is what is under test. */
 function analyserFrom(findingsOf: (path: string) => ImageFindings | Error, parallelism = 3) {
@@ -255,5 +258,56 @@ describe('process_image bookkeeping', () => {
     });
     expect(device.readIndex(TEXT_MAP)).toEqual({ [both]: 'grand opening', [shot]: '' });
     expect(device.readIndex(LOCATION_MAP)).toEqual({ [photo]: 'bath, england' });
+  });
+});
+
+describe('one analysis job per data folder', () => {
+  it('a second start, in this process or another, does not start and says so', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 3);
+    const opened = { analyser: 0 };
+    const start = () =>
+      process_image({
+        openAnalyser: async () => {
+          opened.analyser += 1;
+          return analyserFrom(() => ({ labels: [] })).analyser;
+        },
+        openGeocoder: async () => geocoder,
+      });
+    const holders: (() => Promise<void>)[] = [
+      async () => {
+        const lock = await takeJobLock();
+        expect(await start()).toMatchObject({ anotherJobRunning: true });
+        await lock?.release();
+      },
+      async () => {
+        const child = await holdJobLock(device);
+        const outcome = await start();
+        child.kill();
+        expect(outcome).toMatchObject({
+          completed: false,
+          anotherJobRunning: true,
+          left: 3,
+          error: expect.stringContaining('another analysis job is running'),
+        });
+      },
+    ];
+    for (const holdLockAndStart of holders) await holdLockAndStart();
+    expect(opened.analyser).toBe(0);
+    expect(fs.existsSync(device.indexFile(PROGRESS_RECORD))).toBe(false);
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths);
+  });
+
+  it('takes over the lock of a run that was killed, and frees it when done', async () => {
+    const device = makeTestDevice();
+    pendingOf(device, 3);
+    const child = await holdJobLock(device);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    const analyser = analyserFrom(() => ({ labels: [] })).analyser;
+    expect(await run(device, analyser)).toMatchObject({ completed: true, analysed: 3 });
+    const lock = await takeJobLock();
+    expect(lock).toBeDefined();
+    await lock?.release();
   });
 });

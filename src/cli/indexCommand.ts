@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import type { JobOutcome } from '../core/analysisJob.js';
-import { activityLogPath, configureDevice } from '../core/device.js';
+import { activityLogPath, configureDevice, documentsDirectory } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
 import { resolveSettings } from '../core/settings.js';
@@ -44,6 +44,13 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     const outcome = report.output as Partial<JobOutcome>;
     if (outcome.completed) display.update(0);
     display.stop();
+    if (outcome.anotherJobRunning) {
+      process.stderr.write(
+        `vistrel: another analysis job is running on ${documentsDirectory()}, so this one did not start. ` +
+          `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
+      );
+      return 1;
+    }
     const left = outcome.left ?? (await pendingOnDisk()) ?? total;
     if (report.success && outcome.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);

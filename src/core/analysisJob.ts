@@ -22,6 +22,7 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
+import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
 
 const PROGRESS_INTERVAL = 5;
@@ -45,12 +46,47 @@ export interface JobOutcome {
   left: number;
   /** Why the run stopped, when it did not complete. */
   error?: string;
+  /** The run did not start, as another job holds this data folder. */
+  anotherJobRunning?: true;
 }
+
+const JOB_TAKEN_OVER =
+  'another analysis job took over this data folder while this one was stalled, so this one stopped';
+const ANOTHER_JOB_RUNNING =
+  'another analysis job is running on this data folder, so this one did not start';
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
 
+/** One job per data folder: a second start, from any process, reports the running one instead. */
 export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
   log(`${PAGE}Initiated`);
+  let lock: JobLock | undefined;
+  try {
+    lock = await takeJobLock();
+    if (!lock) {
+      log(`${PAGE}Not started :: ${ANOTHER_JOB_RUNNING}`);
+      const pending = await readJsonMap(indexFilePath(PENDING_LIST));
+      const left = pending?.size ?? 0;
+      return {
+        completed: false,
+        analysed: 0,
+        left,
+        error: ANOTHER_JOB_RUNNING,
+        anotherJobRunning: true,
+      };
+    }
+  } catch (error) {
+    log(`exception ${describeError(error)}`);
+    return { completed: false, analysed: 0, left: 0, error: describeError(error) };
+  }
+  try {
+    return await analysePending(deps, lock);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<JobOutcome> {
   let analysed = 0;
   // What the pending list on disk holds: the last batch save's state.
   let left = 0;
@@ -109,6 +145,8 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
+        // A job that stalled so long that another took the folder over must not write on.
+        if (lock.lost) throw new Error(JOB_TAKEN_OVER);
         const saved = labelBatch.size;
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
