@@ -142,6 +142,25 @@ describe('showAlertDialog', () => {
   });
 
   it.each([
+    ['a sub-folder', 'DCIM/Camera'],
+    ['a scanned folder', 'WhatsApp/Media/WhatsApp Images'],
+  ])(
+    'keeps the images below %s linked to a target that cannot be reached, and removes those really gone',
+    async (_case, linked) => {
+      const device = makeTestDevice();
+      const linkPath = path.join(device.root, linked);
+      fs.rmSync(linkPath, { recursive: true, force: true });
+      fs.symlinkSync(path.join(device.base, 'sdcard-taken-out'), linkPath);
+      const behindLink = `${linkPath}/IMG_0001.jpg`;
+      const reallyGone = `${device.download}gone.jpg`;
+      device.writeIndex(LABEL_MAP, { [behindLink]: ['dog'], [reallyGone]: ['cat'] });
+      const result = await showAlertDialog();
+      await result.maintenance;
+      expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
+    },
+  );
+
+  it.each([
     [LABEL_MAP, '["not", "an object"]'],
     [PENDING_LIST, 'null'],
     [FILE_LIST, '{"truncated": '],
