@@ -211,7 +211,7 @@ describe('process_image bookkeeping', () => {
     expect(logMessages(device).at(-1)).toBe('exception The analysis models could not be loaded');
   });
 
-  it('a failing batch save stops the run before the batch counts as analysed, so no text is lost', async () => {
+  it('a failing last batch save stops the run: no text is lost and the record never says completed', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 150);
     const { analyser } = analyserFrom((p) => {
@@ -228,6 +228,8 @@ describe('process_image bookkeeping', () => {
     expect(logMessages(device).at(-1)).toMatch(
       /^exception The index file .*text\.json is not valid JSON/,
     );
+    // "completed" written before the last save would promise what the failed save did not keep.
+    expect(device.readIndex(PROGRESS_RECORD)).toEqual({ status: 'running', remaining: 1 });
   });
 
   it('document labels below 0.6 still get the text read, once, and only confident labels are kept', async () => {
