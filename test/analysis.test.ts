@@ -6,10 +6,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openImageAnalysisPool } from '../src/background/imageAnalysisPool.js';
 import { ImageReadError } from '../src/core/imageAnalysis.js';
-import { LABEL_MAP, PENDING_LIST, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
+import {
+  LABEL_MAP,
+  LOCATION_MAP,
+  PENDING_LIST,
+  PROGRESS_RECORD,
+  TEXT_MAP,
+} from '../src/core/indexStore.js';
 import { canRunAsNobody, isRoot, makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
-import { BATH_GPS, photo, renderedPage } from './support/images.js';
+import { BATH_GPS, forgedHugeProgressiveJpeg, photo, renderedPage } from './support/images.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const cli = ['--import', 'tsx', 'src/cli/vistrel.ts'];
@@ -91,6 +97,28 @@ describe('usage data', () => {
 });
 
 describe('the analysis threads', () => {
+  it('fail a forged huge progressive JPEG alone, as content, without the memory its decode would take', async () => {
+    const device = makeTestDevice();
+    const huge = path.join(device.dcim, 'huge.jpg');
+    const bath = path.join(device.dcim, 'bath.jpg');
+    fs.writeFileSync(huge, await forgedHugeProgressiveJpeg());
+    fs.writeFileSync(bath, await photo(BATH_GPS));
+    device.writeIndex(PENDING_LIST, { [huge]: 0, [bath]: 0 });
+
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/realJobRun.ts', device.root, device.dataDir],
+      { cwd: repo, encoding: 'utf8', timeout: 120_000 },
+    );
+    const { outcome, peakMb } = JSON.parse(run.stdout);
+    expect(outcome).toMatchObject({ completed: true, analysed: 2, left: 0 });
+    expect((device.readIndex(LABEL_MAP) as Record<string, string[]>)[huge]).toEqual([]);
+    expect(device.readIndex(LOCATION_MAP)).toEqual({ [bath]: 'bath, england' });
+    expect(fs.readFileSync(device.logPath, 'utf8')).toMatch(/16000 x 16000 pixels, more than/);
+    // Threads, models and place data take about 300 MB; decoding the image would add 800 MB.
+    expect(peakMb).toBeLessThan(700);
+  });
+
   it('tell a file that cannot be read from an image that cannot be analysed', async () => {
     const device = makeTestDevice();
     const garbage = path.join(device.base, 'garbage.jpg');

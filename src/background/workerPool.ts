@@ -14,6 +14,11 @@ import { startModuleWorker } from '../platform/moduleWorker.js';
 export const MAX_THREAD_REPLACEMENTS = 4;
 /** A thread that dies twice while working on the same image is taken as that image's doing. */
 export const MAX_ATTEMPTS_PER_IMAGE = 2;
+/**
+ * The JavaScript heap of one analysis thread: models and pixels live outside it, so this is a
+ * wide margin over what a thread uses, and a thread that runs away dies alone (and is replaced).
+ */
+const THREAD_HEAP_MB = 128;
 
 /** Work for a thread: files go to the documents role, previews to the objects role. */
 export type ThreadWork = { imagePath: string } | { preview: RawImage } | { readText: string };
@@ -76,7 +81,10 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
   };
 
   const start = () => {
-    const worker = startModuleWorker(entry, { workerData: { role } });
+    const worker = startModuleWorker(entry, {
+      workerData: { role },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    });
     const member: Member = { worker, pending: new Set() };
     let crash = 'it ended';
     worker.on('message', (reply: PoolReply) => {
