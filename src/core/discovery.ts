@@ -24,6 +24,7 @@ export function isImagePath(p: string): boolean {
   return IMAGE_NAME.test(p);
 }
 
+/** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
 export async function listFiles(): Promise<ImageScan> {
   log(`${PAGE}Started`, { overwrite: true });
   const fileListPath = indexFilePath(FILE_LIST);

@@ -13,7 +13,7 @@ export type JsonValue =
 export type JsonMap<V = JsonValue> = Map<string, V>;
 
 /** Where a file's last good content is kept when a save replaces it. */
-export function backupPathOf(filePath: string): string {
+function backupPathOf(filePath: string): string {
   return `${filePath}.bak`;
 }
 

@@ -16,9 +16,9 @@ import {
 const PAGE = 'Page : utilsLoading :: Method : ';
 
 /** The last loaded copies of the three maps, shared by every removal in this thread. */
-export let label_mappings: JsonMap = new Map();
-export let text_mappings: JsonMap = new Map();
-export let location_mappings: JsonMap = new Map();
+let label_mappings: JsonMap = new Map();
+let text_mappings: JsonMap = new Map();
+let location_mappings: JsonMap = new Map();
 
 const MAPS = [
   { fileName: LABEL_MAP, set: (m: JsonMap) => (label_mappings = m) },
