@@ -57,7 +57,11 @@ const ANOTHER_JOB_RUNNING =
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
 
-/** One job per data folder: a second start, from any process, reports the running one instead. */
+/**
+ * Analyses the pending list in its order and merges the findings into the maps every 100 images;
+ * never rejects, its outcome says how far it came. One job per data folder: a second start,
+ * from any process, does not run and says so.
+ */
 export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
   log(`${PAGE}Initiated`);
   let lock: JobLock | undefined;
