@@ -176,7 +176,13 @@ export async function writeFileWhole(
     renamed = true;
     await syncFolder(dir);
   } catch (error) {
-    if (!renamed) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    if (renamed) {
+      throw new Error(
+        `The new content of ${filePath} is in place, but could not be made safe against a power loss (${describeError(error)}).`,
+        { cause: error },
+      );
+    }
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw writeFailure(filePath, error);
   }
 }
