@@ -157,6 +157,10 @@ describe('showAlertDialog', () => {
       const result = await showAlertDialog();
       await result.maintenance;
       expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
+      await settleLog();
+      expect(logMessages(device)).toContainEqual(
+        expect.stringContaining(`Skipped a link that cannot be followed : ${linkPath}`),
+      );
     },
   );
 
