@@ -147,11 +147,11 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
       }
 
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
-        // The label map says which images are done, so it is saved after their text and places:
-        // a save that fails leaves the whole batch to the next run instead of losing its text.
         // A job that stalled so long that another took the folder over must not write on.
         if (lock.lost) throw new Error(JOB_TAKEN_OVER);
         const saved = labelBatch.size;
+        // The label map says which images are done, so it is saved after their text and places:
+        // a save that fails leaves the whole batch to the next run instead of losing its text.
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
