@@ -3,9 +3,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TextRecogniser } from '../src/core/imageAnalysis.js';
-import { createDocumentDetector } from '../src/platform/documentDetector.js';
-import { createTextRecogniser } from '../src/platform/textRecogniser.js';
+import { type DocumentDetector, createDocumentDetector } from '../src/platform/documentDetector.js';
+import { type TextRecogniser, createTextRecogniser } from '../src/platform/textRecogniser.js';
 import { renderedPage } from './support/images.js';
 
 const personPhoto = path.resolve(
@@ -14,7 +13,9 @@ const personPhoto = path.resolve(
 );
 
 describe('page orientation', () => {
-  let detector: Awaited<ReturnType<typeof createDocumentDetector>>;
+  let detector: DocumentDetector;
+  const labelsOf = async (image: { path: string; bytes: Buffer }) =>
+    (await detector.detectWithPreview(image)).labels.map((label) => label.text);
   let recogniser: TextRecogniser;
   beforeAll(async () => {
     [detector, recogniser] = await Promise.all([createDocumentDetector(), createTextRecogniser()]);
@@ -34,7 +35,7 @@ describe('page orientation', () => {
       expect((await sharp(bytes).metadata()).orientation).toBeUndefined();
       const image = { path: `page-${angle}.jpg`, bytes };
 
-      expect((await detector.detect(image)).map((label) => label.text)).toEqual(['paper']);
+      expect(await labelsOf(image)).toEqual(['paper']);
       const text = await recogniser.read(image);
       expect(text).toMatch(/^GROCERY RECEIPT\n/);
       expect(text).toMatch(/Thank you for shopping/);
@@ -44,6 +45,6 @@ describe('page orientation', () => {
 
   it('a photo gets no document label', async () => {
     const bytes = await sharp(personPhoto).toBuffer();
-    expect(await detector.detect({ path: personPhoto, bytes })).toEqual([]);
+    expect(await labelsOf({ path: personPhoto, bytes })).toEqual([]);
   });
 });

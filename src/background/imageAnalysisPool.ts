@@ -1,29 +1,10 @@
 // An image analyser that spreads the work over worker threads, each with its own models, and
 // answers every request with the findings of that image.
 import os from 'node:os';
-import type { Worker } from 'node:worker_threads';
-import {
-  AnalyserUnavailableError,
-  type ImageAnalyser,
-  type ImageFindings,
-} from '../core/analysisJob.js';
-import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
-import type { RawImage } from '../core/imageAnalysis.js';
+import type { ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
-
-/** Messages between the pool and its threads: files go to the documents half, previews to the objects half. */
-export type PoolRequest = { id: number; imagePath: string } | { id: number; preview: RawImage };
-export type PoolReply =
-  | { id: number; findings: ImageFindings; preview?: RawImage }
-  | { id: number; error: string }
-  | { fatal: string };
-type Answer = { findings: ImageFindings; preview?: RawImage };
-
-interface Member {
-  worker: Worker;
-  /** Requests sent to this thread and not yet answered. */
-  pending: Set<number>;
-}
+import { siblingModule } from '../platform/moduleWorker.js';
+import { type WorkerPool, openWorkerPool } from './workerPool.js';
 
 /**
  * One thread per core, less the one the job runs on; at most six, as each thread holds its own
@@ -40,8 +21,8 @@ export function defaultPoolSize(): number {
  */
 export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
   const documentThreads = Math.max(1, Math.floor(size / 2));
-  const objects = openWorkerPool('objects', Math.max(1, size - documentThreads));
-  const documents = openWorkerPool('documents', documentThreads);
+  const objects = openThreads('objects', Math.max(1, size - documentThreads));
+  const documents = openThreads('documents', documentThreads);
   return {
     parallelism: size,
     async analyse(imagePath) {
@@ -58,82 +39,6 @@ export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<I
   };
 }
 
-interface WorkerPool {
-  run(request: { imagePath: string } | { preview: RawImage }): Promise<Answer>;
-  close(): Promise<void>;
-}
-
-function openWorkerPool(role: ToolRole, size: number): WorkerPool {
-  const waiting = new Map<
-    number,
-    { resolve: (answer: Answer) => void; reject: (e: Error) => void }
-  >();
-  const members: Member[] = [];
-  const entry = siblingModule(import.meta.url, 'imageAnalysisWorker');
-  let nextId = 0;
-  let closed = false;
-  let unavailable: string | undefined;
-
-  const settle = (id: number, outcome: Answer | Error) => {
-    const pending = waiting.get(id);
-    waiting.delete(id);
-    if (outcome instanceof Error) pending?.reject(outcome);
-    else pending?.resolve(outcome);
-  };
-  for (let i = 0; i < size; i++) {
-    const worker = startModuleWorker(entry, { workerData: { role } });
-    const member: Member = { worker, pending: new Set() };
-    let crash = 'it ended';
-    worker.on('message', (reply: PoolReply) => {
-      if ('fatal' in reply) {
-        unavailable = reply.fatal;
-        return;
-      }
-      member.pending.delete(reply.id);
-      settle(reply.id, 'error' in reply ? new Error(reply.error) : reply);
-    });
-    worker.on('error', (error) => (crash = error.message));
-    worker.on('exit', () => {
-      members.splice(members.indexOf(member), 1);
-      if (closed) return;
-      if (members.length === 0) unavailable ??= `Every analysis thread has stopped (${crash})`;
-      // What a lost thread was given cannot be answered: its images fail one by one, or all
-      // wait for the next run when the whole pool is gone.
-      for (const id of member.pending) {
-        settle(
-          id,
-          unavailable
-            ? new AnalyserUnavailableError(unavailable)
-            : new Error(`An analysis thread stopped: ${crash}`),
-        );
-      }
-    });
-    members.push(member);
-  }
-
-  return {
-    run(work) {
-      const member = members.reduce<Member | undefined>(
-        (a, b) => (!a || b.pending.size < a.pending.size ? b : a),
-        undefined,
-      );
-      if (unavailable || !member) {
-        return Promise.reject(
-          new AnalyserUnavailableError(unavailable ?? 'Every analysis thread has stopped'),
-        );
-      }
-      const id = nextId++;
-      member.pending.add(id);
-      const request: PoolRequest = { id, ...work };
-      member.worker.postMessage(
-        request,
-        'preview' in work ? [work.preview.data.buffer as ArrayBuffer] : [],
-      );
-      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
-    },
-    async close() {
-      closed = true;
-      await Promise.all(members.map((m) => m.worker.terminate()));
-    },
-  };
+function openThreads(role: ToolRole, size: number): WorkerPool {
+  return openWorkerPool(role, size, siblingModule(import.meta.url, 'imageAnalysisWorker'));
 }

@@ -2,8 +2,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
+import { ImageReadError } from '../core/imageAnalysis.js';
 import { type ToolRole, openDocumentTools, openObjectTools } from '../platform/imageTools.js';
-import type { PoolReply, PoolRequest } from './imageAnalysisPool.js';
+import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
 // since no image is decoded twice.
@@ -43,13 +44,31 @@ async function handle(
 
 // Requests are handled one after the other: the models are not made for concurrent calls.
 let queue: Promise<void> = Promise.resolve();
-parentPort?.on('message', (request: PoolRequest) => {
+parentPort?.on('message', (request: PoolRequest | typeof CLOSE_THREAD) => {
+  if (request === CLOSE_THREAD) {
+    void closeThread();
+    return;
+  }
   queue = queue.then(async () => {
     try {
       const { reply, transfer } = await handle(request);
       parentPort?.postMessage(reply, transfer);
     } catch (error) {
-      parentPort?.postMessage({ id: request.id, error: describeError(error) } satisfies PoolReply);
+      parentPort?.postMessage({
+        id: request.id,
+        error: describeError(error),
+        unreadable: error instanceof ImageReadError,
+      } satisfies PoolReply);
     }
   });
 });
+
+/**
+ * Ends the thread once the work in hand is done and every model has loaded and been freed: a
+ * thread stopped while onnxruntime loads a model takes the whole process down with it.
+ */
+async function closeThread(): Promise<void> {
+  await queue;
+  await Promise.allSettled([documents, objects].map(async (tools) => (await tools)?.close()));
+  process.exit(0);
+}

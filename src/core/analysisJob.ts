@@ -15,43 +15,20 @@ import {
   indexFilePath,
   save_predictions,
 } from './indexStore.js';
-import type { Label } from './imageAnalysis.js';
-import { type Geocoder, type GpsTags, get_address } from './location.js';
+import {
+  AnalyserUnavailableError,
+  type ImageAnalyser,
+  type ImageFindings,
+  ImageReadError,
+} from './imageAnalysis.js';
+import { imageEntries } from './imageEntries.js';
+import { type JobLock, takeJobLock } from './jobLock.js';
+import { type Geocoder, lazyGeocoder } from './location.js';
 
-/** Labels below this are not returned by the labeller at all. */
-export const LABELLER_MIN_CONFIDENCE = 0.45;
-/** A label enters the label map only from this confidence on. */
-export const LABEL_KEEP_THRESHOLD = 0.6;
-/** Labels that make the job read an image's text, whatever their confidence. */
-export const DOCUMENT_LABELS: readonly string[] = ['paper', 'screenshot', 'poster'];
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
-
-/** What analysing one image yields before the job applies its rules. */
-export interface ImageFindings {
-  /** In the labeller's order. */
-  labels: Label[];
-  /** The recogniser's text, lines separated by line feeds; present when a label is a document label. */
-  text?: string;
-  /** The photo's GPS tags, when its EXIF block has all four. */
-  gps?: GpsTags;
-}
-
-/** Labels, text and GPS tags of images; may analyse several images at once. */
-export interface ImageAnalyser {
-  /** How many images it works on at the same time; the job keeps that many requests ahead. */
-  readonly parallelism: number;
-  analyse(imagePath: string): Promise<ImageFindings>;
-  close(): Promise<void>;
-}
-
-/**
- * The analyser can no longer analyse anything (its models failed to load, its threads are gone):
- * the run stops, rather than record every remaining image as analysed without findings.
- */
-export class AnalyserUnavailableError extends Error {
-  override name = 'AnalyserUnavailableError';
-}
+/** This many unreadable files in a row means the storage itself is gone: the run stops. */
+export const MAX_CONSECUTIVE_READ_ERRORS = 20;
 
 export interface AnalysisJobDeps {
   /** Called once per run, after the first progress record is written. */
@@ -61,40 +38,69 @@ export interface AnalysisJobDeps {
 }
 
 export interface JobOutcome {
+  /** The run went through the whole pending list. */
   completed: boolean;
   /** Images whose findings were saved in this run. */
   analysed: number;
+  /** Images the pending list still holds for the next run, unreadable ones included. */
+  left: number;
   /** Why the run stopped, when it did not complete. */
   error?: string;
+  /** The run did not start, as another job holds this data folder. */
+  anotherJobRunning?: true;
 }
 
-export function isDocumentLabel(text: string): boolean {
-  return DOCUMENT_LABELS.includes(text.toLowerCase());
-}
-
-/** The labels the label map keeps: lower-cased, confident enough, in the labeller's order. */
-export function keptLabels(labels: readonly Label[]): string[] {
-  return labels
-    .filter((label) => label.confidence >= LABEL_KEEP_THRESHOLD)
-    .map((label) => label.text.toLowerCase());
-}
-
-/** The recognised text as the text map stores it: one line, lower case. */
-export function storedText(text: string): string {
-  return text.replaceAll('\n', ' ').toLowerCase();
-}
+const JOB_TAKEN_OVER =
+  'another analysis job took over this data folder while this one was stalled, so this one stopped';
+const ANOTHER_JOB_RUNNING =
+  'another analysis job is running on this data folder, so this one did not start';
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
 
+/**
+ * Analyses the pending list in its order and merges the findings into the maps every 100 images;
+ * never rejects, its outcome says how far it came. One job per data folder: a second start,
+ * from any process, does not run and says so.
+ */
 export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
   log(`${PAGE}Initiated`);
+  let lock: JobLock | undefined;
+  try {
+    lock = await takeJobLock();
+    if (!lock) {
+      log(`${PAGE}Not started :: ${ANOTHER_JOB_RUNNING}`);
+      const pending = await readJsonMap(indexFilePath(PENDING_LIST));
+      const left = pending?.size ?? 0;
+      return {
+        completed: false,
+        analysed: 0,
+        left,
+        error: ANOTHER_JOB_RUNNING,
+        anotherJobRunning: true,
+      };
+    }
+  } catch (error) {
+    log(`exception ${describeError(error)}`);
+    return { completed: false, analysed: 0, left: 0, error: describeError(error) };
+  }
+  try {
+    return await analysePending(deps, lock);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<JobOutcome> {
   let analysed = 0;
+  // What the pending list on disk holds: the last batch save's state.
+  let left = 0;
   let analyser: ImageAnalyser | undefined;
   try {
     const pending = await readJsonMap(indexFilePath(PENDING_LIST));
     if (!pending) throw new Error(`There is no pending list at ${indexFilePath(PENDING_LIST)}`);
     const paths = [...pending.keys()];
     const total = paths.length;
+    left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
     await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
     // Written before any model loads, so a poller never takes an old "completed" for this run.
@@ -104,11 +110,15 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);
     const remainder = new Map(pending);
+    // Files that could not be read were never analysed: they stay pending, ahead of the rest.
+    const unread: JsonMap = new Map();
+    let readErrorsInARow = 0;
     let labelBatch: JsonMap<string[]> = new Map();
     let textBatch: JsonMap<string> = new Map();
     let locationBatch: JsonMap<string> = new Map();
+    let storageGone: string | undefined;
 
-    for (let j = 1; j <= total; j++) {
+    for (let j = 1; j <= total && !storageGone; j++) {
       const imagePath = paths[j - 1] as string;
       remainder.delete(imagePath);
       if (j % PROGRESS_INTERVAL === 0 || j === total) {
@@ -117,43 +127,58 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
       }
       const findings = await ahead.take(j - 1);
       if (findings instanceof AnalyserUnavailableError) throw findings;
-      if (findings instanceof Error) {
-        // One unreadable image must not stop the gallery: it is recorded as analysed, without labels.
+      readErrorsInARow = findings instanceof ImageReadError ? readErrorsInARow + 1 : 0;
+      if (findings instanceof ImageReadError) {
+        log(`exception ${describeError(findings)} :: ${imagePath}`);
+        unread.set(imagePath, pending.get(imagePath) ?? null);
+        if (readErrorsInARow >= MAX_CONSECUTIVE_READ_ERRORS) {
+          storageGone = `${readErrorsInARow} images in a row could not be read (the last: ${describeError(findings)}); is the storage still there?`;
+        }
+      } else if (findings instanceof Error) {
+        // An image whose content cannot be analysed must not stop the gallery: it is recorded
+        // as analysed, without labels, so it is not tried again at every start.
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
       } else {
-        labelBatch.set(imagePath, keptLabels(findings.labels));
-        if (findings.labels.some((label) => isDocumentLabel(label.text))) {
-          textBatch.set(imagePath, storedText(findings.text ?? ''));
-        }
-        const address = await get_address(findings.gps, geocoder);
-        if (address !== '') locationBatch.set(imagePath, address);
+        const entries = await imageEntries(findings, geocoder);
+        labelBatch.set(imagePath, entries.labels);
+        if (entries.text !== undefined) textBatch.set(imagePath, entries.text);
+        if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
       }
 
-      if (j % BATCH_SIZE === 0 || j === total) {
+      if (j % BATCH_SIZE === 0 || j === total || storageGone) {
+        // A job that stalled so long that another took the folder over must not write on.
+        if (lock.lost) throw new Error(JOB_TAKEN_OVER);
+        const saved = labelBatch.size;
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
-        await save_predictions(remainder, PENDING_LIST, { overwrite: true });
-        analysed = j;
+        const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
+        await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        analysed += saved;
+        left = stillPending.size;
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
       }
     }
+    if (storageGone) throw new Error(storageGone);
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
     if (total > 0) await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,
     );
-    return { completed: true, analysed };
+    if (unread.size > 0) {
+      log(`${PAGE}Images left for the next run, as they could not be read : ${unread.size}`);
+    }
+    return { completed: true, analysed, left };
   } catch (error) {
     void analyser?.close().catch(() => undefined);
     log(`exception ${describeError(error)}`);
-    return { completed: false, analysed, error: describeError(error) };
+    return { completed: false, analysed, left, error: describeError(error) };
   }
 }
 
@@ -164,16 +189,6 @@ async function writeProgress(status: 'running' | 'completed', remaining: number)
 async function createEmptyIfMissing(filePath: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
   await (await fs.promises.open(filePath, 'a')).close();
-}
-
-function lazyGeocoder(open: () => Promise<Geocoder>): Geocoder {
-  let opened: Promise<Geocoder> | undefined;
-  return {
-    async reverse(position) {
-      opened ??= open();
-      return (await opened).reverse(position);
-    },
-  };
 }
 
 /**

@@ -24,6 +24,7 @@ export function isImagePath(p: string): boolean {
   return IMAGE_NAME.test(p);
 }
 
+/** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
 export async function listFiles(): Promise<ImageScan> {
   log(`${PAGE}Started`, { overwrite: true });
   const fileListPath = indexFilePath(FILE_LIST);
@@ -39,14 +40,26 @@ export async function listFiles(): Promise<ImageScan> {
   const folders = scannedFolders();
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
-    if (!fs.existsSync(folder)) return;
+    if (!fs.existsSync(folder)) {
+      // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
+      if (isLink(folder)) {
+        log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+      }
+      return;
+    }
     const listing = listFolderRecursively(folder, isImagePath);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
+    for (const { path, reason } of listing.unfollowable) {
+      log(
+        `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
+      );
+    }
     if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    complete[folderIndex] = listing.unreadable.length === 0;
+    // What lies behind an unreadable folder or a dead link is unknown, not gone.
+    complete[folderIndex] = listing.unreadable.length === 0 && listing.unfollowable.length === 0;
     for (const imagePath of listing.files) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];
@@ -117,4 +130,12 @@ function parseStoredTime(stored: unknown, imagePath: string, filePath: string): 
     );
   }
   return Number(stored);
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }

@@ -9,17 +9,19 @@
 //     pages or screens with too few lines across are looked at turned a quarter (a page on its side).
 // File names are not used. Nothing is fetched: the model comes from node_modules.
 import ExifReader from 'exifreader';
-import sharp from 'sharp';
 import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
   type TextDetectionModel,
   openTextDetectionModel,
+  turnImage,
 } from './textDetectionModel.js';
+import { openImage } from './imageDecoder.js';
 
 export interface DocumentDetector {
-  detect(image: InputImage): Promise<Label[]>;
+  /** The labels, and the small upright decode they came from, for other models to reuse. */
+  detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
   close(): Promise<void>;
 }
 
@@ -54,12 +56,9 @@ export interface DocumentFeatures {
 const DET_SIDE = 416;
 const PREVIEW_SIDE = 704;
 const DET_SIDE_FINE = 960;
-export async function createDocumentDetector(opts: DocumentDetectorOptions = {}): Promise<
-  DocumentDetector & {
-    /** The labels, and the small upright decode they came from, for other models to reuse. */
-    detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
-  }
-> {
+export async function createDocumentDetector(
+  opts: DocumentDetectorOptions = {},
+): Promise<DocumentDetector> {
   const minConfidence = opts.minConfidence ?? 0.45;
   const model = opts.detection ?? (await openTextDetectionModel(opts.threads ?? 1));
 
@@ -76,16 +75,13 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   async function analyseWithPreview(
     image: InputImage,
   ): Promise<{ features: DocumentFeatures; preview: RawImage }> {
-    const meta = await sharp(image.bytes, { failOn: 'none' }).metadata();
-    const swap = (meta.orientation ?? 1) >= 5;
-    const width = (swap ? meta.height : meta.width) ?? 0;
-    const height = (swap ? meta.width : meta.height) ?? 0;
-    const format = meta.format ?? '';
+    const opened = await openImage(image.bytes);
+    const { width, height, format } = opened;
     const cameraExif = hasCameraExif(image.bytes);
     const decode = (side: number) =>
-      sharp(image.bytes, { failOn: 'none' })
+      opened
+        .decode()
         .keepIccProfile() // skip the colour-profile transform: not needed to find text, costs ~8 ms
-        .rotate()
         .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
         .removeAlpha()
         .toColourspace('srgb')
@@ -112,7 +108,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
       text.stacked < 14 &&
       (pale || screenCandidate || (text.upDown > 0 && text.upDown >= text.lines))
     ) {
-      const quarter = await quarterTurn(small);
+      const quarter = await turnImage(small, 90);
       const turned = await textLines(quarter.data, quarter.width, quarter.height, DET_SIDE);
       const moreLines =
         turned.stacked > text.stacked ||
@@ -143,7 +139,7 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
       Math.max(width, height) >= DET_SIDE * 1.5
     ) {
       let fine = await decoded(DET_SIDE_FINE);
-      if (sideways) fine = await quarterTurn(fine);
+      if (sideways) fine = await turnImage(fine, 90);
       const t2 = await textLines(fine.data, fine.width, fine.height, DET_SIDE_FINE);
       secondPass = true;
       if (t2.stacked > text.stacked) {
@@ -172,9 +168,6 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   const labelsOf = (features: DocumentFeatures) =>
     classify(features).filter((l) => l.confidence >= minConfidence);
   return {
-    async detect(image) {
-      return labelsOf((await analyseWithPreview(image)).features);
-    },
     async detectWithPreview(image) {
       const { features, preview } = await analyseWithPreview(image);
       return { labels: labelsOf(features), preview };
@@ -439,15 +432,4 @@ function lineStats(prob: Float32Array, w: number, h: number): TextStats {
   }
   if (block) block = { x0: block.x0 / w, y0: block.y0 / h, x1: block.x1 / w, y1: block.y1 / h };
   return { lines: boxes.length, upDown, stacked, area: area / n, block };
-}
-
-/** The image turned a quarter clockwise. */
-async function quarterTurn(image: RawImage): Promise<RawImage> {
-  const { data, info } = await sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 3 },
-  })
-    .rotate(90)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
 }

@@ -3,13 +3,19 @@
 // document-like images, reads their text and the GPS tags, and hands its small decode on to the
 // objects part, which names what the photo shows.
 import fs from 'node:fs';
-import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
-import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
+import { describeError } from '../core/errors.js';
+import {
+  type ImageFindings,
+  ImageReadError,
+  type Label,
+  LABELLER_MIN_CONFIDENCE,
+  type RawImage,
+} from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { openTextDetectionModel } from './textDetectionModel.js';
-import { createTextRecogniser } from './textRecogniser.js';
+import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
 
 export type ToolRole = 'objects' | 'documents';
 
@@ -42,7 +48,7 @@ export async function openDocumentTools(): Promise<DocumentTools> {
   let recogniser: Promise<TextRecogniser> | undefined;
   return {
     async analyse(imagePath) {
-      const bytes = await fs.promises.readFile(imagePath);
+      const bytes = await readImageFile(imagePath);
       const image = { path: imagePath, bytes };
       const { labels, preview } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
@@ -59,4 +65,13 @@ export async function openDocumentTools(): Promise<DocumentTools> {
       await detection.release();
     },
   };
+}
+
+/** The file's bytes; a failure to read them is a read error, never a judgement on the image. */
+async function readImageFile(imagePath: string): Promise<Buffer> {
+  try {
+    return await fs.promises.readFile(imagePath);
+  } catch (error) {
+    throw new ImageReadError(describeError(error), { cause: error });
+  }
 }

@@ -2,8 +2,8 @@
 // a map of how likely each pixel lies in text. The document detector and the recogniser both use it.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import ort from 'onnxruntime-node';
-import sharp from 'sharp';
+import ort from './onnxRuntime.js';
+import { decodedPixels } from './imageDecoder.js';
 import type { RawImage } from '../core/imageAnalysis.js';
 
 /** A pixel counts as text above this probability (PaddleOCR's default). */
@@ -64,9 +64,7 @@ export async function openTextDetectionModel(
       const scale = Math.min(1, side / Math.max(image.width, image.height));
       const width = Math.max(32, Math.round((image.width * scale) / 32) * 32);
       const height = Math.max(32, Math.round((image.height * scale) / 32) * 32);
-      const px = await sharp(image.data, {
-        raw: { width: image.width, height: image.height, channels: 3 },
-      })
+      const px = await decodedPixels(image)
         .resize(width, height, { fit: 'fill', kernel: 'linear' })
         .raw()
         .toBuffer();
@@ -85,4 +83,13 @@ export async function openTextDetectionModel(
     },
     release: () => session.release(),
   };
+}
+
+/** The pixels turned clockwise: pages without EXIF orientation are looked at upright this way. */
+export async function turnImage(image: RawImage, degrees: 90 | 180): Promise<RawImage> {
+  const { data, info } = await decodedPixels(image)
+    .rotate(degrees)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }

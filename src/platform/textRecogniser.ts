@@ -6,17 +6,24 @@
 //   batched CTC recognition -> reading-order grouping into lines.
 // Everything is loaded from node_modules; nothing is fetched.
 import { readFile } from 'node:fs/promises';
-import ort from 'onnxruntime-node';
-import sharp from 'sharp';
-import type { TextRecogniser } from '../core/imageAnalysis.js';
+import ort from './onnxRuntime.js';
+import { openImage } from './imageDecoder.js';
+import type { InputImage, RawImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
   type TextDetectionModel,
   ocrModelFile,
+  turnImage,
   openTextDetectionModel,
   sessionOptions,
 } from './textDetectionModel.js';
+
+export interface TextRecogniser {
+  /** The whole text of the image, lines separated by line feeds; "" when there is none. */
+  read(image: InputImage): Promise<string>;
+  close(): Promise<void>;
+}
 
 export interface TextRecogniserOptions {
   /** Long side bound of the decoded image used for line crops (default 2000). */
@@ -55,11 +62,7 @@ interface RotRect {
   h: number;
 }
 
-interface RgbImage {
-  data: Buffer; // RGB, 3 channels
-  width: number;
-  height: number;
-}
+type RgbImage = RawImage;
 
 export async function createTextRecogniser(
   opts: TextRecogniserOptions = {},
@@ -176,8 +179,10 @@ export async function createTextRecogniser(
   return {
     read(image) {
       const job = queue.then(async () => {
-        const { data, info } = await sharp(image.bytes, { failOn: 'none' })
-          .rotate()
+        const { data, info } = await (
+          await openImage(image.bytes)
+        )
+          .decode()
           .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
           .removeAlpha()
           .toColourspace('srgb')
@@ -373,16 +378,6 @@ function linesAcross(rects: RotRect[]): number {
 /** A rectangle of a width x height image after the image is turned upside down. */
 function halfTurn(r: RotRect, width: number, height: number): RotRect {
   return alongX({ ...r, cx: width - r.cx, cy: height - r.cy, ux: -r.ux, uy: -r.uy });
-}
-
-async function turnImage(img: RgbImage, degrees: 90 | 180): Promise<RgbImage> {
-  const { data, info } = await sharp(img.data, {
-    raw: { width: img.width, height: img.height, channels: 3 },
-  })
-    .rotate(degrees)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
 }
 
 function scaleRect(r: RotRect, sx: number, sy: number): RotRect {
