@@ -6,21 +6,57 @@ import type { ToolRole } from '../platform/imageTools.js';
 import { siblingModule } from '../platform/moduleWorker.js';
 import { type WorkerPool, openWorkerPool } from './workerPool.js';
 
-/**
- * One thread per core, less the one the job runs on; at most six, as each thread holds its own
- * models (about 100 MB) and the whole app stays under 1 GB.
- */
-export function defaultPoolSize(): number {
-  return Math.max(2, Math.min(6, os.availableParallelism() - 1));
+/** The threads of each half of the pool. */
+export interface PoolShape {
+  documents: number;
+  objects: number;
 }
 
 /**
- * The analyser: a documents thread decodes each image once and reads what it needs, then an
- * objects thread labels the decoded preview; the labels of both are merged. Labelling takes
- * about as long as the document pass (decode, text detection), so the threads are shared evenly.
+ * What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. The
+ * process without its analysis threads takes about 450 MB (the job, start-up, the decoder); a
+ * documents thread about 170 MB once it reads a document (text detection at 736 px, the
+ * recogniser, a 2000 px decode); an objects thread about 110 MB (its own labeller).
+ */
+const MEMORY_SHARE = 1 / 4;
+const MEMORY_CAP_MB = 1024;
+const PROCESS_MB = 450;
+const DOCUMENTS_THREAD_MB = 170;
+const OBJECTS_THREAD_MB = 110;
+
+/**
+ * One thread per core, less the one the job runs on, as far as the memory allows; one of each
+ * half at least. Threads go to the two halves in turn, documents first: with documents in a
+ * gallery that half has the most to do.
+ */
+export function poolShape(cores: number, memoryBytes: number): PoolShape {
+  const budget = Math.min(MEMORY_CAP_MB, (memoryBytes / 2 ** 20) * MEMORY_SHARE) - PROCESS_MB;
+  const shape: PoolShape = { documents: 1, objects: 1 };
+  let used = DOCUMENTS_THREAD_MB + OBJECTS_THREAD_MB;
+  while (shape.documents + shape.objects < cores - 1) {
+    const half = shape.documents <= shape.objects ? 'documents' : 'objects';
+    const cost = half === 'documents' ? DOCUMENTS_THREAD_MB : OBJECTS_THREAD_MB;
+    if (used + cost > budget) break;
+    shape[half] += 1;
+    used += cost;
+  }
+  return shape;
+}
+
+/** The pool's threads for this machine. */
+export function defaultPoolSize(): number {
+  const { documents, objects } = poolShape(os.availableParallelism(), os.totalmem());
+  return documents + objects;
+}
+
+/**
+ * The analyser: a documents thread decodes each image once, tells documents and reads their
+ * text, then an objects thread labels the decoded preview; the labels of both are merged. On
+ * photos labelling takes about as long as the document pass, so the threads are shared evenly,
+ * the odd one to the documents half.
  */
 export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
-  const documentThreads = Math.max(1, Math.floor(size / 2));
+  const documentThreads = Math.max(1, Math.ceil(size / 2));
   const objects = openThreads('objects', Math.max(1, size - documentThreads));
   const documents = openThreads('documents', documentThreads);
   return {
