@@ -1,72 +1,123 @@
-// Analysis throughput on generated 12-MP camera-like JPEGs: `vistrel index` end to end (scan,
-// models, labels, EXIF, places; text only for documents), images per second and peak memory.
+// Analysis throughput and memory, `vistrel index` end to end (scan, models, labels, EXIF, places,
+// text of documents) on two galleries: 12-MP camera-like photos only, and a mixed one with a
+// document in six (the shared evaluation images when they are there, generated otherwise).
+// Images per second and peak RSS of the whole process, over several runs: the machine is shared.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { poolShape } from '../dist/background/imageAnalysisPool.js';
 import { repo, writeResult } from './support.mjs';
 
-const IMAGES = Number(process.env.BENCH_ANALYSIS_IMAGES ?? 200);
+const PHOTOS = Number(process.env.BENCH_ANALYSIS_IMAGES ?? 200);
+const RUNS = Number(process.env.BENCH_ANALYSIS_RUNS ?? 2);
 const WIDTH = 4000;
 const HEIGHT = 3000;
+const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-analysis-'));
-const camera = path.join(base, 'storage', 'DCIM', 'Camera');
-const dataDir = path.join(base, 'data');
-fs.mkdirSync(camera, { recursive: true });
-
-process.stdout.write(`analysis: generating ${IMAGES} ${WIDTH}x${HEIGHT} JPEGs...\n`);
-// A blurred noise field compresses and decodes like a photo, unlike flat colour or raw noise.
-const texture = await sharp({
-  create: {
-    width: WIDTH / 4,
-    height: HEIGHT / 4,
-    channels: 3,
-    noise: { type: 'gaussian', mean: 120, sigma: 60 },
-  },
-})
-  .blur(3)
-  .resize(WIDTH, HEIGHT)
-  .raw()
-  .toBuffer();
-for (let i = 0; i < IMAGES; i++) {
-  const tint = { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 };
-  await sharp(texture, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-    .tint(tint)
-    .jpeg({ quality: 88 })
-    .withExif({
-      IFD0: { Make: 'Bench', Model: 'Camera' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: `${40 + (i % 20)}/1 ${i % 60}/1 0/1`,
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '2/1 21/1 0/1',
-      },
-    })
-    .toFile(path.join(camera, `IMG_${String(i).padStart(5, '0')}.jpg`));
+try {
+  const cores = os.availableParallelism();
+  const threads = poolShape(cores, os.totalmem());
+  process.stdout.write(`analysis: making the galleries...\n`);
+  const photos = await photoGallery(path.join(base, 'photos'), PHOTOS);
+  const mixed = await mixedGallery(path.join(base, 'mixed'));
+  const result = { cores, threads, runs: RUNS };
+  for (const [name, gallery] of Object.entries({ photos, mixed })) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await timeIndex(gallery));
+    const range = (key, digits) => {
+      const values = runs.map((run) => run[key]);
+      return [round(Math.min(...values), digits), round(Math.max(...values), digits)];
+    };
+    result[name] = {
+      images: gallery.images,
+      source: gallery.source,
+      imagesPerSecond: range('imagesPerSecond', 1),
+      steadyImagesPerSecond: range('steadyRate', 1),
+      peakRssMb: range('peakRssMb', 0),
+    };
+    const r = result[name];
+    process.stdout.write(
+      `analysis: ${name} (${r.images} images, ${r.source}): ${r.imagesPerSecond.join('-')} images/s overall, ` +
+        `${r.steadyImagesPerSecond.join('-')} once the models are loaded; peak RSS ${r.peakRssMb.join('-')} MB ` +
+        `(${RUNS} runs, ${cores} cores, ${threads.documents}+${threads.objects} analysis threads)\n`,
+    );
+  }
+  writeResult('analysis', result);
+} finally {
+  fs.rmSync(base, { recursive: true, force: true });
 }
 
-const { seconds, peakRssMb, steadyRate } = await timeIndex();
-const result = {
-  images: IMAGES,
-  pixels: WIDTH * HEIGHT,
-  cores: os.availableParallelism(),
-  seconds: round(seconds, 2),
-  imagesPerSecond: round(IMAGES / seconds, 1),
-  steadyImagesPerSecond: round(steadyRate, 1),
-  peakRssMb: round(peakRssMb, 0),
-};
-writeResult('analysis', result);
-process.stdout.write(
-  `analysis: ${IMAGES} images in ${result.seconds} s = ${result.imagesPerSecond} images/s overall, ` +
-    `${result.steadyImagesPerSecond} images/s once the models are loaded (goal 25 on 8 cores; ${result.cores} here); ` +
-    `peak RSS ${result.peakRssMb} MB (goal under 1024)\n`,
-);
-fs.rmSync(base, { recursive: true, force: true });
+/** Camera-like 12-MP JPEGs with GPS: a blurred noise field compresses and decodes like a photo. */
+async function photoGallery(root, count, folder = path.join(root, 'DCIM', 'Camera')) {
+  fs.mkdirSync(folder, { recursive: true });
+  const texture = await sharp({
+    create: {
+      width: WIDTH / 4,
+      height: HEIGHT / 4,
+      channels: 3,
+      noise: { type: 'gaussian', mean: 120, sigma: 60 },
+    },
+  })
+    .blur(3)
+    .resize(WIDTH, HEIGHT)
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < count; i++) {
+    const tint = { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 };
+    await sharp(texture, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+      .tint(tint)
+      .jpeg({ quality: 88 })
+      .withExif({
+        IFD0: { Make: 'Bench', Model: 'Camera' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: `${40 + (i % 20)}/1 ${i % 60}/1 0/1`,
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '2/1 21/1 0/1',
+        },
+      })
+      .toFile(path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`));
+  }
+  return { root, images: count, source: `generated ${WIDTH}x${HEIGHT} JPEGs` };
+}
 
-/** Runs `vistrel index` under GNU time; the steady rate counts from the first progress record after loading. */
-function timeIndex() {
+/** The evaluation's photos and documents; without them, generated photos and pages, one in six. */
+async function mixedGallery(root) {
+  const folder = path.join(root, 'DCIM', 'Camera');
+  fs.mkdirSync(folder, { recursive: true });
+  if (fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
+    let images = 0;
+    for (const set of ['objects', 'documents']) {
+      for (const file of fs.readdirSync(path.join(EVAL, set))) {
+        if (file === 'expected.json') continue;
+        fs.copyFileSync(path.join(EVAL, set, file), path.join(folder, file));
+        images += 1;
+      }
+    }
+    return { root, images, source: 'the evaluation images' };
+  }
+  const pages = Math.round(PHOTOS / 6);
+  await photoGallery(root, PHOTOS - pages, folder);
+  for (let i = 0; i < pages; i++) {
+    const lines = Array.from(
+      { length: 30 },
+      (_, k) =>
+        `<text x="80" y="${140 + k * 90}" font-family="sans-serif" font-size="52">Item ${i}-${k} price ${(k * 1.37).toFixed(2)}</text>`,
+    ).join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2250" height="3000"><rect width="100%" height="100%" fill="white"/>${lines}</svg>`;
+    await sharp(Buffer.from(svg))
+      .jpeg({ quality: 85 })
+      .toFile(path.join(folder, `PAGE_${String(i).padStart(5, '0')}.jpg`));
+  }
+  return { root, images: PHOTOS, source: 'generated photos and pages' };
+}
+
+/** One `vistrel index` from scratch under GNU time; the steady rate counts from the first progress record after loading. */
+function timeIndex(gallery) {
+  const dataDir = fs.mkdtempSync(path.join(base, 'data-'));
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(
@@ -78,7 +129,7 @@ function timeIndex() {
         path.join(repo, 'bin', 'vistrel'),
         'index',
         '--storage-root',
-        path.join(base, 'storage'),
+        gallery.root,
         '--data-dir',
         dataDir,
       ],
@@ -91,7 +142,7 @@ function timeIndex() {
     const poll = setInterval(() => {
       try {
         const record = JSON.parse(fs.readFileSync(progressFile, 'utf8'));
-        if (record.remaining < IMAGES && !firstSeen)
+        if (record.remaining < gallery.images && !firstSeen)
           firstSeen = { at: performance.now(), remaining: record.remaining };
       } catch {
         // not written yet
@@ -104,8 +155,8 @@ function timeIndex() {
       const peakRssMb = Number(stderr.trim().split('\n').at(-1)) / 1024;
       const steadyRate = firstSeen
         ? firstSeen.remaining / ((performance.now() - firstSeen.at) / 1000)
-        : IMAGES / seconds;
-      resolve({ seconds, peakRssMb, steadyRate });
+        : gallery.images / seconds;
+      resolve({ imagesPerSecond: gallery.images / seconds, peakRssMb, steadyRate });
     });
   });
 }

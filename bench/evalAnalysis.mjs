@@ -75,7 +75,8 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
   };
   writeResult('evaluation', result);
   process.stdout.write(
-    `evaluation: objects: expected label kept for ${result.objectRecall} % of ${photos} photos, ${result.objectPrecision} % of kept labels right, ` +
+    `evaluation: objects: expected label kept for ${result.objectRecall} % of ${photos} photos, ${result.objectPrecision} % of kept labels right ` +
+      `(the calibration was fitted on these photos: the held-out figures are the label calibration's), ` +
       `${result.objectPhotosSentToRecogniser} % sent to the recogniser; documents: ${read}/${result.documents} read ` +
       `(${rightLabel} with their own label), ${result.wordsFound} % of words found, ${result.documentMsPerImage} ms per document\n`,
   );

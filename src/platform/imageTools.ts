@@ -30,8 +30,11 @@ export interface ObjectTools {
   close(): Promise<void>;
 }
 
-export async function openObjectTools(): Promise<ObjectTools> {
-  const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
+/** `calibrated: false` gives every class's raw score, for fitting the calibration. */
+export async function openObjectTools({ calibrated = true } = {}): Promise<ObjectTools> {
+  const labeller = await createObjectLabeller(
+    calibrated ? { minConfidence: LABELLER_MIN_CONFIDENCE } : { minConfidence: 0, calibrated },
+  );
   return { label: (preview) => labeller.labelPixels(preview), close: () => labeller.close() };
 }
 

@@ -10,8 +10,9 @@
  *   2. float32 NHWC [1,S,S,3] with values 0..255 (no normalisation: the graph takes raw pixel values).
  *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map [1,S/4,S/4,80]; the raw score of a class is
  *      its maximum over the map (= its strongest detection peak; one label per class however many boxes).
- *   4. calibration: confidence = sigmoid(CAL_A * logit(raw) + CAL_B), a global monotone 2-parameter map
- *      fitted (logistic regression) on judged labels of 137 photos; confidence 0.6 <=> raw 0.35.
+ *   4. calibration: confidence = sigmoid(scale * logit(raw) + offset + classOffset), a logistic regression
+ *      on judged labels of 137 photos (bench/fitLabelCalibration.mjs). The per-class offsets, held towards
+ *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs.
  *
  * The model's graph has the 512x512 input shape and its three up-sampling sizes baked in; both are patched
  * in memory at load time so that the (faster and, on photos, more accurate) 352x352 input can be used.
@@ -24,14 +25,12 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import type { Label, RawImage } from '../core/imageAnalysis.js';
+import { LABEL_CALIBRATION } from './labelCalibration.generated.js';
 
 /** Network input side in pixels (multiple of 32). */
 const INPUT_SIZE = 352;
 /** Letterbox fill value. */
 const PAD_GREY = 114;
-/** Calibration: confidence = sigmoid(CAL_A * logit(raw) + CAL_B). */
-const CAL_A = 2.9;
-const CAL_B = 2.2;
 
 /** COCO-80 class names in the model's output order (index = channel of the heat-map). */
 const COCO_CLASSES: readonly string[] = [
@@ -117,9 +116,11 @@ const COCO_CLASSES: readonly string[] = [
   'toothbrush',
 ];
 
-function calibrate(raw: number): number {
+function calibrate(raw: number, label: string): number {
   const p = Math.min(Math.max(raw, 1e-6), 1 - 1e-6);
-  return 1 / (1 + Math.exp(-(CAL_A * Math.log(p / (1 - p)) + CAL_B)));
+  const { scale, offset, classOffsets } = LABEL_CALIBRATION;
+  const classOffset = (classOffsets as Record<string, number>)[label] ?? 0;
+  return 1 / (1 + Math.exp(-(scale * Math.log(p / (1 - p)) + offset + classOffset)));
 }
 
 const require = createRequire(import.meta.url);
@@ -260,6 +261,8 @@ export interface ObjectLabeller {
 
 export async function createObjectLabeller(opts: {
   minConfidence: number;
+  /** False gives the model's raw scores, as the calibration is fitted from (default true). */
+  calibrated?: boolean;
 }): Promise<ObjectLabeller> {
   await initBackend();
   let model: GraphModel | null = await loadCenterNet(INPUT_SIZE);
@@ -268,9 +271,9 @@ export async function createObjectLabeller(opts: {
     const raw = await rawClassScores(model, rgb);
     const labels: Label[] = [];
     for (let c = 0; c < raw.length; c++) {
-      const confidence = calibrate(raw[c] as number);
-      if (confidence >= opts.minConfidence)
-        labels.push({ text: COCO_CLASSES[c] as string, confidence });
+      const text = COCO_CLASSES[c] as string;
+      const confidence = opts.calibrated === false ? raw[c]! : calibrate(raw[c]!, text);
+      if (confidence >= opts.minConfidence) labels.push({ text, confidence });
     }
     return labels.sort((a, b) => b.confidence - a.confidence);
   };
