@@ -14,9 +14,10 @@ export interface PoolShape {
 
 /**
  * What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. The
- * process without its analysis threads takes about 450 MB (the job, start-up, the decoder); a
- * documents thread about 170 MB once it reads a document (text detection at 736 px, the
- * recogniser, a 2000 px decode); an objects thread about 110 MB (its own labeller).
+ * costs are fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery
+ * with documents (two threads of each half: 0.82-0.89 GB; three of each: 1.1 GB): about 450 MB
+ * for the process itself and 170 MB per documents thread (decode, text detection at up to
+ * 736 px, the recogniser), 110 MB per objects thread (its own labeller).
  */
 const MEMORY_SHARE = 1 / 4;
 const MEMORY_CAP_MB = 1024;
