@@ -4,7 +4,9 @@
 // found, and ordinary photos wrongly sent to the recogniser.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { repo, writeResult } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
@@ -39,28 +41,26 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     }
   }
 
-  const documentLines = analyse(Object.keys(documents).map((f) => path.join(EVAL, 'documents', f)));
-  let read = 0,
-    rightLabel = 0,
-    words = 0,
-    wordsFound = 0;
-  for (const [file, { label, text }] of Object.entries(documents)) {
-    const line = documentLines.get(path.join(EVAL, 'documents', file));
-    if (line.text !== undefined) read += 1;
-    if (line.labels?.some((l) => l.text === label)) rightLabel += 1;
-    const expectedWords = new Set(
-      text
-        .toLowerCase()
-        .split(/[^a-z]+/)
-        .filter((w) => w.length >= 4),
-    );
-    const found = new Set((line.text ?? '').split(/[^a-z]+/));
-    words += expectedWords.size;
-    for (const word of expectedWords) if (found.has(word)) wordsFound += 1;
-  }
-  const ms = documentLines.ms;
-
   const percent = (a, b) => Number(((100 * a) / Math.max(1, b)).toFixed(1));
+  const upright = readDocuments(documents, (file) => path.join(EVAL, 'documents', file));
+  // The same pages with their pixels turned and no EXIF orientation: a page shot flat on a
+  // table, a rotated scan.
+  const turnedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-eval-turned-'));
+  const turned = {};
+  try {
+    for (const angle of [90, 180, 270]) {
+      const turnedFile = (file) => path.join(turnedDir, `${angle}-${file}`);
+      for (const file of Object.keys(documents)) {
+        await sharp(path.join(EVAL, 'documents', file))
+          .rotate()
+          .rotate(angle)
+          .toFile(turnedFile(file));
+      }
+      turned[angle] = readDocuments(documents, turnedFile);
+    }
+  } finally {
+    fs.rmSync(turnedDir, { recursive: true, force: true });
+  }
   const result = {
     objectPhotos: photos,
     objectRecall: percent(hits, photos),
@@ -68,17 +68,25 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     keptPerPhoto: Number((kept / photos).toFixed(2)),
     objectPhotosSentToRecogniser: percent(sentToRecogniser, photos),
     documents: Object.keys(documents).length,
-    documentsRead: read,
-    documentsWithTheirLabel: rightLabel,
-    wordsFound: percent(wordsFound, words),
-    documentMsPerImage: Math.round(ms / Object.keys(documents).length),
+    documentsRead: upright.read,
+    documentsWithTheirLabel: upright.rightLabel,
+    wordsFound: upright.wordsFound,
+    documentMsPerImage: upright.msPerImage,
+    turnedDocuments: turned,
   };
   writeResult('evaluation', result);
   process.stdout.write(
     `evaluation: objects: expected label kept for ${result.objectRecall} % of ${photos} photos, ${result.objectPrecision} % of kept labels right ` +
       `(the calibration was fitted on these photos: the held-out figures are the label calibration's), ` +
-      `${result.objectPhotosSentToRecogniser} % sent to the recogniser; documents: ${read}/${result.documents} read ` +
-      `(${rightLabel} with their own label), ${result.wordsFound} % of words found, ${result.documentMsPerImage} ms per document\n`,
+      `${result.objectPhotosSentToRecogniser} % sent to the recogniser; documents: ${upright.read}/${result.documents} read ` +
+      `(${upright.rightLabel} with their own label), ${upright.wordsFound} % of words found, ${upright.msPerImage} ms per document; ` +
+      Object.entries(turned)
+        .map(
+          ([angle, t]) =>
+            `turned ${angle}°: ${t.read} read (${t.rightLabel} with their own label), ${t.wordsFound} % of words`,
+        )
+        .join('; ') +
+      '\n',
   );
 }
 
@@ -103,4 +111,33 @@ function analyse(files) {
   );
   lines.ms = performance.now() - started;
   return lines;
+}
+
+/** Documents read, with their own label, and the share of their expected words found. */
+function readDocuments(documents, fileOf) {
+  const lines = analyse(Object.keys(documents).map(fileOf));
+  let read = 0,
+    rightLabel = 0,
+    words = 0,
+    wordsFound = 0;
+  for (const [file, { label, text }] of Object.entries(documents)) {
+    const line = lines.get(fileOf(file));
+    if (line.text !== undefined) read += 1;
+    if (line.labels?.some((l) => l.text === label)) rightLabel += 1;
+    const expectedWords = new Set(
+      text
+        .toLowerCase()
+        .split(/[^a-z]+/)
+        .filter((w) => w.length >= 4),
+    );
+    const found = new Set((line.text ?? '').split(/[^a-z]+/));
+    words += expectedWords.size;
+    for (const word of expectedWords) if (found.has(word)) wordsFound += 1;
+  }
+  return {
+    read,
+    rightLabel,
+    wordsFound: Number(((100 * wordsFound) / Math.max(1, words)).toFixed(1)),
+    msPerImage: Math.round(lines.ms / Object.keys(documents).length),
+  };
 }
