@@ -165,9 +165,17 @@ export async function createTextRecogniser(
     const quarter = await turnImage(decoded, 90);
     const across = linesAcross(await detect(decoded, ORIENTATION_SIDE));
     const turned = linesAcross(await detect(quarter, ORIENTATION_SIDE));
-    // Faint print gives a few stray boxes either way: turn only on clearly more lines.
-    let img = turned > 2 * across + 2 ? quarter : decoded;
-    let rects = await detect(img);
+    // Faint or small print gives a few stray boxes either way at that size: unless one way has
+    // clearly more lines, both are looked at in full.
+    let img: RgbImage, rects: RotRect[];
+    if (turned > 2 * across + 2 || across > 2 * turned + 2) {
+      img = turned > across ? quarter : decoded;
+      rects = await detect(img);
+    } else {
+      const [acrossRects, turnedRects] = [await detect(decoded), await detect(quarter)];
+      const sideways = linesAcross(turnedRects) > linesAcross(acrossRects);
+      [img, rects] = sideways ? [quarter, turnedRects] : [decoded, acrossRects];
+    }
     if (rects.length > 0 && (await upsideDown(img, rects))) {
       rects = rects.map((r) => halfTurn(r, img.width, img.height));
       img = await turnImage(img, 180);
