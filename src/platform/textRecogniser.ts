@@ -62,8 +62,6 @@ interface RotRect {
   h: number;
 }
 
-type RgbImage = RawImage;
-
 export async function createTextRecogniser(
   opts: TextRecogniserOptions = {},
 ): Promise<TextRecogniser> {
@@ -87,7 +85,7 @@ export async function createTextRecogniser(
   if (keys[keys.length - 1] === '') keys.pop();
   const dict = ['', ...keys, ' ']; // index 0 = CTC blank
 
-  async function detect(img: RgbImage, side = detSide): Promise<RotRect[]> {
+  async function detect(img: RawImage, side = detSide): Promise<RotRect[]> {
     const { prob, width: dw, height: dh } = await det.probabilities(img, side);
     const rects = boxesFromProbMap(prob, dw, dh);
     const sx = img.width / dw,
@@ -96,7 +94,7 @@ export async function createTextRecogniser(
   }
 
   async function recognise(
-    img: RgbImage,
+    img: RawImage,
     rects: RotRect[],
   ): Promise<{ rect: RotRect; text: string; score: number }[]> {
     const crops = rects.map((rect) => ({ rect, ...cropPlan(rect) }));
@@ -130,7 +128,7 @@ export async function createTextRecogniser(
   }
 
   /** Whether most of the page's longest lines read upside down. */
-  async function upsideDown(img: RgbImage, rects: RotRect[]): Promise<boolean> {
+  async function upsideDown(img: RawImage, rects: RotRect[]): Promise<boolean> {
     const lines = rects
       .filter((r) => r.w >= 1.5 * r.h)
       .sort((a, b) => b.w - a.w)
@@ -161,13 +159,13 @@ export async function createTextRecogniser(
    * better than up and down, so a quick look at a quarter turn tells a page on its side; the
    * direction classifier then tells upright from upside down.
    */
-  async function upright(decoded: RgbImage): Promise<{ img: RgbImage; rects: RotRect[] }> {
+  async function upright(decoded: RawImage): Promise<{ img: RawImage; rects: RotRect[] }> {
     const quarter = await turnImage(decoded, 90);
     const across = linesAcross(await detect(decoded, ORIENTATION_SIDE));
     const turned = linesAcross(await detect(quarter, ORIENTATION_SIDE));
     // Faint or small print gives a few stray boxes either way at that size: unless one way has
     // clearly more lines, both are looked at in full.
-    let img: RgbImage, rects: RotRect[];
+    let img: RawImage, rects: RotRect[];
     if (turned > 2 * across + 2 || across > 2 * turned + 2) {
       img = turned > across ? quarter : decoded;
       rects = await detect(img);
@@ -196,7 +194,7 @@ export async function createTextRecogniser(
           .toColourspace('srgb')
           .raw()
           .toBuffer({ resolveWithObject: true });
-        const decoded: RgbImage = { data, width: info.width, height: info.height };
+        const decoded: RawImage = { data, width: info.width, height: info.height };
         const { img, rects } = await upright(decoded);
         if (rects.length === 0) return '';
         const lines = await recognise(img, rects);
@@ -447,7 +445,7 @@ function cropPlan(r: RotRect, maxWidth = REC_MAX_W): CropPlan {
 }
 
 function sampleCrop(
-  img: RgbImage,
+  img: RawImage,
   c: CropPlan,
   out: Float32Array,
   offset: number,
