@@ -1,0 +1,93 @@
+// The start-up screen's requests: storage access, cancelling tasks, the start-up check, and
+// the analysis task with its progress record.
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { scannedFolders, storageRoot } from '../../core/device.js';
+import { isNotFound } from '../../core/errors.js';
+import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
+import { showAlertDialog } from '../../core/startupCheck.js';
+import {
+  API,
+  type ProcessImageResponse,
+  type ProgressResponse,
+  type StartupCheckResponse,
+  type StorageResponse,
+} from '../../shared/api.js';
+import type { RouteContext } from '../context.js';
+import { EMPTY_BODY } from '../schemas.js';
+
+async function isReachable(folder: string): Promise<boolean> {
+  return fs.promises.stat(folder).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+}
+
+/** Under Termux shared storage is granted once, with its own command. */
+function isTermux(): boolean {
+  return (
+    process.env.TERMUX_VERSION !== undefined || (process.env.PREFIX ?? '').includes('com.termux')
+  );
+}
+
+export async function storageAccess(): Promise<StorageResponse> {
+  const root = storageRoot();
+  const folders = [...scannedFolders()];
+  const granted = await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+  const anyFolderExists = (await Promise.all(folders.map(isReachable))).some(Boolean);
+  const response: StorageResponse = {
+    granted,
+    storageRoot: root,
+    scannedFolders: folders,
+    anyFolderExists,
+  };
+  if (!granted) {
+    response.message = isTermux()
+      ? `Vistrel cannot read and write ${root}. Run termux-setup-storage in Termux, allow access, then start Vistrel again.`
+      : `Vistrel cannot read and write ${root}. Start it with --storage-root DIR naming the folder that holds DCIM, Download and WhatsApp, or give this user access to ${root}.`;
+  }
+  return response;
+}
+
+export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  app.get(API.storage, async (): Promise<StorageResponse> => storageAccess());
+
+  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
+    await context.tasks.cancelAll();
+    return {};
+  });
+
+  app.post(
+    API.startupCheck,
+    { schema: { body: EMPTY_BODY } },
+    async (): Promise<StartupCheckResponse> => {
+      const result = await showAlertDialog();
+      // Removals of vanished images go on in the background, as the check does not wait for them.
+      result.maintenance.catch((error: unknown) =>
+        app.log.warn({ err: error }, 'index maintenance failed'),
+      );
+      return { ...result.homeArguments, prompt_due: result.promptDue };
+    },
+  );
+
+  app.post(
+    API.processImage,
+    { schema: { body: EMPTY_BODY } },
+    async (): Promise<ProcessImageResponse> => context.tasks.registerAnalysis(),
+  );
+
+  app.get(API.progress, async (): Promise<ProgressResponse> => {
+    try {
+      return {
+        exists: true,
+        text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
+      };
+    } catch (error) {
+      if (isNotFound(error)) return { exists: false, text: '' };
+      throw error;
+    }
+  });
+};

@@ -1,0 +1,93 @@
+// The door to the photos: the per-run secret, and the checks of Host, Origin and the secret
+// that every request passes before any route reads or changes anything.
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API, TOKEN_COOKIE, TOKEN_HEADER } from '../shared/api.js';
+
+/** A fresh secret for one run of the server. */
+export function makeToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Compares in constant time, so the answer's timing says nothing about the secret. */
+export function tokensEqual(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+/** GETs that <img> elements make, which cannot send a header: the cookie may carry the secret. */
+const COOKIE_PATHS: ReadonlySet<string> = new Set([API.image, API.thumb]);
+
+export interface SecurityOptions {
+  token: string;
+  /** The address the server is bound to, such as 127.0.0.1 or 0.0.0.0. */
+  host: string;
+}
+
+/**
+ * The host names a request may be addressed to: the bound address, localhost, and when bound to
+ * every interface, each interface's own address.
+ */
+function allowedHostNames(boundHost: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', bracketed(boundHost.toLowerCase())]);
+  if (boundHost === '0.0.0.0' || boundHost === '::') {
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const { address } of addresses ?? []) names.add(bracketed(address.toLowerCase()));
+    }
+  }
+  return names;
+}
+
+function bracketed(address: string): string {
+  return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+}
+
+/** Splits "name:port" (with IPv6 in brackets); undefined for anything that is no host. */
+function parseHost(value: string): { name: string; port: string } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(value);
+  if (!match) return undefined;
+  return { name: (match[1] as string).toLowerCase(), port: match[2] ?? '80' };
+}
+
+export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  const hostNames = allowedHostNames(options.host);
+  /** The port the server listens on; while it does not listen (tests), any port is its own. */
+  const ownPort = (): string | undefined => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? String(address.port) : undefined;
+  };
+  const refuse = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).header('cache-control', 'no-store').send({ message });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const host = parseHost(request.headers.host ?? '');
+    const port = ownPort();
+    if (!host || !hostNames.has(host.name) || (port !== undefined && host.port !== port)) {
+      return refuse(reply, 403, 'This server answers only requests addressed to itself.');
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${request.headers.host}`) {
+      return refuse(reply, 403, 'Requests from other web pages are refused.');
+    }
+    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    const path = request.url.split('?')[0] as string;
+    const header = request.headers[TOKEN_HEADER.toLowerCase()];
+    const cookie =
+      request.method === 'GET' && COOKIE_PATHS.has(path)
+        ? request.cookies[TOKEN_COOKIE]
+        : undefined;
+    const given = typeof header === 'string' ? header : cookie;
+    if (given === undefined || given === '') {
+      return refuse(reply, 401, 'This request needs the key of the page that the app serves.');
+    }
+    if (!tokensEqual(given, options.token)) {
+      return refuse(
+        reply,
+        403,
+        'The key sent with this request is not this run’s key; reload the page.',
+      );
+    }
+  });
+}
