@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { type DeviceSettings, configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
+import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { type AnalysisTasks, type RouteContext, type TranslateSettings } from './context.js';
 import { imageActionRoutes } from './routes/imageActions.js';
 import { imageRoutes } from './routes/images.js';
@@ -14,6 +15,7 @@ import { searchRoutes } from './routes/search.js';
 import { startupRoutes } from './routes/startup.js';
 import { supportRoutes } from './routes/support.js';
 import { makeToken, registerSecurity } from './security.js';
+import { plainLogStream } from './serverLog.js';
 import { DEFAULT_WEB_ROOT, registerWebApp } from './webApp.js';
 
 /** Every API area, one plugin each. */
@@ -25,8 +27,6 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   supportRoutes,
   imageActionRoutes,
 ];
-
-export const DEFAULT_SUPPORT_ADDRESS = 'support@vistrel.invalid';
 
 export interface ServerOptions {
   /** The storage root and data folder; when left out, those already configured are used. */
@@ -53,7 +53,7 @@ export function buildServer(options: ServerOptions): VistrelServer {
   if (options.settings) configureDevice(options.settings);
   const token = options.token ?? makeToken();
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: options.logger ? { level: 'warn', stream: plainLogStream } : false,
     // Requests are checked as they stand: no member is coerced, dropped or filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // A thumbnail grid asks for hundreds of tiles at once over few connections.
