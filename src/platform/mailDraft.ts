@@ -39,6 +39,8 @@ export async function composeDraft(content: DraftContent): Promise<Draft> {
     text: content.text,
     attachments,
     headers: { 'X-Unsent': '1' },
+    // RFC 5322 lines end in CRLF, the body's included.
+    newline: 'windows',
   });
   const message = await new Promise<Buffer>((resolve, reject) =>
     composer.compile().build((error, built) => (error ? reject(error) : resolve(built))),
