@@ -67,4 +67,26 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The web app runs in the browser and talks to the server only over its HTTP API.
+    files: ['src/web/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/core/**', '**/platform/**', '**/cli/**'],
+              message: 'the web app reaches the server only through its API',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/web/public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

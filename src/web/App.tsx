@@ -1,0 +1,44 @@
+// The app root: theme, notices and the route table, drawn as a stack of screens.
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { BrowserRouter, Navigate, Route, Routes, type Location } from 'react-router';
+import { NoticeProvider } from './components/NoticeProvider';
+import { ScreenStack } from './components/ScreenStack';
+import { About } from './pages/About';
+import { Help } from './pages/Help';
+import { Home } from './pages/Home';
+import { Loading } from './pages/Loading';
+import { SearchResults } from './pages/SearchResults';
+import { Tapped } from './pages/Tapped';
+import { TextEditor } from './pages/TextEditor';
+import { ROUTES } from './lib/routes';
+
+const theme = createTheme();
+
+function routeTable(location: Location) {
+  return (
+    <Routes location={location}>
+      <Route path={ROUTES.loading} element={<Loading />} />
+      <Route path={ROUTES.home} element={<Home />} />
+      <Route path={ROUTES.tapped} element={<Tapped />} />
+      <Route path={ROUTES.searchResults} element={<SearchResults />} />
+      <Route path={ROUTES.about} element={<About />} />
+      <Route path={ROUTES.help} element={<Help />} />
+      <Route path={ROUTES.textEditor} element={<TextEditor />} />
+      {/* No screen has another address; a typed one starts the app afresh. */}
+      <Route path="*" element={<Navigate to={ROUTES.loading} replace />} />
+    </Routes>
+  );
+}
+
+export function App() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeProvider>
+        <BrowserRouter>
+          <ScreenStack renderScreen={routeTable} />
+        </BrowserRouter>
+      </NoticeProvider>
+    </ThemeProvider>
+  );
+}

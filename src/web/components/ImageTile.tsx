@@ -1,0 +1,112 @@
+// One square image tile: a short tap opens the image, a long press (touch or mouse), a right
+// click, or the context-menu key / Shift+F10 on the focused tile opens the action menu.
+import { ButtonBase } from '@mui/material';
+import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { thumbUrl } from '../lib/api';
+
+/** How long a press lasts before it counts as a long press. */
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
+
+export interface ImageTileProps {
+  path: string;
+  index: number;
+  thumbSize: number;
+  onTap: (index: number) => void;
+  onLongPress: (index: number, anchor: HTMLElement) => void;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export const ImageTile = memo(function ImageTile({
+  path,
+  index,
+  thumbSize,
+  onTap,
+  onLongPress,
+}: ImageTileProps) {
+  const press = useRef<{ x: number; y: number; timer: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const cancelPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+  const openMenu = (element: HTMLElement) => {
+    cancelPress();
+    longPressed.current = true;
+    onLongPress(index, element);
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    longPressed.current = false;
+    const element = event.currentTarget;
+    cancelPress();
+    press.current = {
+      x: event.clientX,
+      y: event.clientY,
+      timer: window.setTimeout(() => openMenu(element), LONG_PRESS_MS),
+    };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+    const start = press.current;
+    if (!start) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX)
+      cancelPress();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      openMenu(event.currentTarget);
+    }
+  };
+
+  return (
+    <ButtonBase
+      focusRipple
+      aria-label={fileName(path)}
+      aria-haspopup="menu"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        if (!longPressed.current) openMenu(event.currentTarget);
+      }}
+      onKeyDown={onKeyDown}
+      onClick={() => {
+        // The click that ends a long press is not a tap.
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap(index);
+      }}
+      sx={{
+        display: 'block',
+        width: '100%',
+        aspectRatio: '1 / 1',
+        overflow: 'hidden',
+        bgcolor: 'grey.300',
+        touchAction: 'manipulation',
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <img
+        src={thumbUrl(path, thumbSize)}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </ButtonBase>
+  );
+});
