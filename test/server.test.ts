@@ -117,6 +117,15 @@ describe('the API door', () => {
     expect(logMessages(h.device)).not.toContain('planted');
   });
 
+  it.each([['/%61pi/storage'], ['/api/%73torage'], ['/api//storage'], ['/x/../api/storage']])(
+    'asks for the key however the address %s is spelled',
+    async (url) => {
+      const reply = await api('GET', url, { token: null });
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      expect(reply.body).not.toContain('storageRoot');
+    },
+  );
+
   it('takes the key from the cookie only for image and thumbnail GETs', async () => {
     const image = await h.device.addImage('DCIM/a.jpg');
     const cookie = { cookie: `${TOKEN_COOKIE}=${h.app.token}` };

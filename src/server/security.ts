@@ -51,6 +51,19 @@ function parseHost(value: string): { name: string; port: string } | undefined {
   return { name: (match[1] as string).toLowerCase(), port: match[2] ?? '80' };
 }
 
+function decodedPath(url: string): string {
+  const raw = url.split('?')[0] as string;
+  try {
+    return decodeURIComponent(raw).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
 export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
   const hostNames = allowedHostNames(options.host);
   /** The port the server listens on; while it does not listen (tests), any port is its own. */
@@ -71,8 +84,9 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (origin !== undefined && origin !== `http://${request.headers.host}`) {
       return refuse(reply, 403, 'Requests from other web pages are refused.');
     }
-    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
-    const path = request.url.split('?')[0] as string;
+    // The route that will answer decides, not the raw address: "/%61pi/storage" is /api/storage.
+    const path = request.routeOptions.url ?? decodedPath(request.url);
+    if (!isApiPath(path) && !isApiPath(decodedPath(request.url))) return;
     const header = request.headers[TOKEN_HEADER.toLowerCase()];
     const cookie =
       request.method === 'GET' && COOKIE_PATHS.has(path)
