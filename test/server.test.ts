@@ -75,6 +75,7 @@ describe('the served page', () => {
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain(`<meta name="vistrel-token" content="${h.app.token}">`);
       expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       const cookie = String(page.headers['set-cookie']);
       expect(cookie).toContain(`${TOKEN_COOKIE}=${h.app.token}`);
       expect(cookie).toMatch(/HttpOnly/);

@@ -64,6 +64,25 @@ function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+/**
+ * What the page may load: only its own files and API. Styles may be inline, as the component
+ * library writes its styles at run time; no other site may frame the page.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
   const hostNames = allowedHostNames(options.host);
   /** The port the server listens on; while it does not listen (tests), any port is its own. */
@@ -103,5 +122,18 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
         'The key sent with this request is not this run’s key; reload the page.',
       );
     }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    // Other sites may not embed the photos, nor read them through a shared window.
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', PAGE_POLICY);
+    }
+    return payload;
   });
 }

@@ -30,7 +30,6 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
           .type(type)
           .header('content-length', image.size)
           .header('cache-control', 'private, max-age=60')
-          .header('x-content-type-options', 'nosniff')
           .send(stream);
       } catch (error) {
         await handle.close();
