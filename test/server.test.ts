@@ -19,7 +19,7 @@ function harness(): Harness {
   const device = makeTestDevice();
   const calls: string[] = [];
   const tasks: AnalysisTasks = {
-    registerAnalysis: () => {
+    registerAnalysis: async () => {
       calls.push('register');
       return { registered: true };
     },
@@ -387,6 +387,20 @@ describe('start-up, tasks, progress and the log', () => {
       init_needed: true,
       prompt_due: true,
     });
+  });
+
+  it('runs one check for requests that overlap', async () => {
+    const image = await h.device.addImage('DCIM/a.jpg');
+    const replies = await Promise.all([
+      api('POST', API.startupCheck, { body: {} }),
+      api('POST', API.startupCheck, { body: {} }),
+    ]);
+    for (const reply of replies) expect(reply.json().image_list).toEqual([image]);
+    await settleLog();
+    const starts = logMessages(h.device).filter((m) =>
+      m.includes('showAlertDialog :: Status : Started'),
+    );
+    expect(starts).toHaveLength(1);
   });
 
   it('answers a failed start-up check with a 500 saying why', async () => {

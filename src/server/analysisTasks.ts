@@ -1,11 +1,16 @@
 // The analysis task on the background task scheduler, as the routes drive it.
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import { describeError } from '../core/errors.js';
+import type { TaskScheduler } from '../core/taskScheduler.js';
 import type { AnalysisTasks } from './context.js';
 
-export function schedulerTasks(scheduler = createTaskScheduler()): AnalysisTasks {
+export function schedulerTasks(scheduler: TaskScheduler = createTaskScheduler()): AnalysisTasks {
+  // The start-up screen does not wait for its cancel: a task registered meanwhile must not be
+  // taken for the dying one and then end with it.
+  let cancelling: Promise<void> = Promise.resolve();
   return {
-    registerAnalysis() {
+    async registerAnalysis() {
+      await cancelling;
       try {
         registerAnalysisTask(scheduler);
         return { registered: true };
@@ -16,6 +21,10 @@ export function schedulerTasks(scheduler = createTaskScheduler()): AnalysisTasks
         };
       }
     },
-    cancelAll: () => scheduler.cancelAll(),
+    cancelAll() {
+      const cancel = scheduler.cancelAll();
+      cancelling = cancel.catch(() => undefined);
+      return cancel;
+    },
   };
 }

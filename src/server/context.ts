@@ -4,7 +4,7 @@ import type { ProcessImageResponse } from '../shared/api.js';
 /** The analysis task as the routes drive it. */
 export interface AnalysisTasks {
   /** Registers the one-off analysis task; a running one is kept. */
-  registerAnalysis(): ProcessImageResponse;
+  registerAnalysis(): Promise<ProcessImageResponse>;
   /** Cancels every background task; settles once they have stopped. */
   cancelAll(): Promise<void>;
 }

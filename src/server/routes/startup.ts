@@ -53,6 +53,16 @@ export async function storageAccess(): Promise<StorageResponse> {
 }
 
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  let running: Promise<StartupCheckResponse> | undefined;
+  const runStartupCheck = async (): Promise<StartupCheckResponse> => {
+    const result = await showAlertDialog();
+    // Removals of vanished images go on in the background, as the check does not wait for them.
+    result.maintenance.catch((error: unknown) =>
+      app.log.warn({ err: error }, 'index maintenance failed'),
+    );
+    return { ...result.homeArguments, prompt_due: result.promptDue };
+  };
+
   app.get(API.storage, async (): Promise<StorageResponse> => storageAccess());
 
   app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
@@ -64,12 +74,9 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     API.startupCheck,
     { schema: { body: EMPTY_BODY } },
     async (): Promise<StartupCheckResponse> => {
-      const result = await showAlertDialog();
-      // Removals of vanished images go on in the background, as the check does not wait for them.
-      result.maintenance.catch((error: unknown) =>
-        app.log.warn({ err: error }, 'index maintenance failed'),
-      );
-      return { ...result.homeArguments, prompt_due: result.promptDue };
+      // One check at a time: a page that asks twice (a reload meanwhile) shares the running one.
+      running ??= runStartupCheck().finally(() => (running = undefined));
+      return running;
     },
   );
 
