@@ -1,4 +1,9 @@
 // Runs every benchmark in turn; each prints its figures and writes bench/results/<name>.json.
-const benchmarks = ['./discovery.mjs', './analysis.mjs', './evalAnalysis.mjs'];
+const benchmarks = [
+  './discovery.mjs',
+  './analysis.mjs',
+  './evalAnalysis.mjs',
+  './serverSearch.mjs',
+];
 
 for (const benchmark of benchmarks) await import(benchmark);
