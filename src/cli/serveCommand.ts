@@ -4,7 +4,6 @@ import open from 'open';
 import { configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { isLoopbackHost, resolveServeSettings, resolveSettings } from '../core/settings.js';
-import { schedulerTasks } from '../server/analysisTasks.js';
 import { buildServer } from '../server/app.js';
 import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 
@@ -27,10 +26,8 @@ export async function runServe(flags: ServeFlags): Promise<number> {
   const serve = resolveServeSettings({ flags, env: process.env });
   configureDevice(device);
   warnIfStorageMissing();
-  const tasks = schedulerTasks();
   const app = buildServer({
     host: serve.host,
-    tasks,
     supportAddress: serve.supportAddress,
     translate: serve.translateUrl
       ? { url: serve.translateUrl, apiKey: serve.translateApiKey }
@@ -67,8 +64,7 @@ export async function runServe(flags: ServeFlags): Promise<number> {
   process.stdout.write(
     'Stopping: the analysis keeps what it has saved and goes on at the next start.\n',
   );
-  await tasks.cancelAll();
-  await app.close();
+  await app.close(); // which cancels the analysis task too
   return 0;
 }
 

@@ -7,7 +7,8 @@ import { type DeviceSettings, configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
-import { type AnalysisTasks, type RouteContext, type TranslateSettings } from './context.js';
+import { schedulerTasks } from './analysisTasks.js';
+import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { imageActionRoutes } from './routes/imageActions.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
@@ -37,8 +38,8 @@ export interface ServerOptions {
   host?: string;
   /** The built web app. */
   webRoot?: string;
-  /** The background tasks; the tests give their own. */
-  tasks: AnalysisTasks;
+  /** The background tasks; the analysis task on a scheduler of its own when left out. */
+  tasks?: AnalysisTasks;
   supportAddress?: string;
   translate?: TranslateSettings | undefined;
   /** Log requests and failures to standard error. */
@@ -79,11 +80,13 @@ export function buildServer(options: ServerOptions): VistrelServer {
   });
 
   const context: RouteContext = {
-    tasks: options.tasks,
+    tasks: options.tasks ?? schedulerTasks(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),
   };
+  // A closed server leaves no analysis thread behind; what the job saved stays saved.
+  app.addHook('onClose', async () => context.tasks.cancelAll());
   for (const plugin of routePlugins) app.register(plugin, context);
   registerWebApp(app, options.webRoot ?? DEFAULT_WEB_ROOT, token);
   return app as unknown as VistrelServer;
