@@ -1,6 +1,7 @@
 // Image files and their thumbnails, for the grid, the results and the viewer.
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
+import { isNotFound } from '../../core/errors.js';
 import { imageTypeOf } from '../../platform/thumbnails.js';
 import { API, type ImageQuery, type ThumbQuery } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
@@ -19,7 +20,11 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
     { schema: { querystring: PATH_QUERY } },
     async (request, reply) => {
       const image = await resolveImagePath(request.query.path);
-      const handle = await fs.promises.open(image.realPath, 'r');
+      const handle = await fs.promises.open(image.realPath, 'r').catch((error: unknown) => {
+        throw isNotFound(error)
+          ? new HttpError(404, 'There is no image at that path any more.')
+          : error;
+      });
       try {
         const head = Buffer.alloc(12);
         await handle.read(head, 0, head.length, 0);
