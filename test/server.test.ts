@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -171,6 +172,25 @@ describe('the API door', () => {
     ]) {
       expect((await api('GET', API.storage, { headers })).statusCode).toBe(200);
     }
+  });
+
+  it('when bound to every interface, answers to each interface address and still refuses others', async () => {
+    const open = buildServer({
+      host: '0.0.0.0',
+      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    });
+    const addresses = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .map(({ address }) => (address.includes(':') ? `[${address}]` : address))
+      .filter((address) => !address.includes('%'));
+    for (const address of addresses) {
+      const reply = await open.inject({ url: '/', headers: { host: `${address}:8377` } });
+      expect(reply.statusCode).toBe(200);
+    }
+    expect(
+      (await open.inject({ url: '/', headers: { host: 'evil.example:8377' } })).statusCode,
+    ).toBe(403);
+    await open.close();
   });
 
   it('checks the port against the one it listens on', async () => {
