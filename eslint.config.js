@@ -1,5 +1,5 @@
-// Lint rules, including the layering rule: core logic stays free of servers, screens and
-// platform adapters, so it can be tested and reasoned about on its own.
+// Lint rules, including the layering rules: each layer of src/ imports only the layers below
+// it, so core logic stays free of servers, screens and platform adapters and can be tested alone.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
@@ -12,6 +12,27 @@ const platformModules = [
   'tesseract.js',
   'onnxruntime-node',
 ];
+
+/** The import rule of one layer: the folders of ours it must not reach, and further bans. */
+function layer(folder, forbiddenLayers, extraPatterns = []) {
+  return {
+    files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: forbiddenLayers.map((name) => `**/${name}/**`),
+              message: `${folder} must not depend on ${forbiddenLayers.join(', ')}`,
+            },
+            ...extraPatterns,
+          ],
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'bench/results/', 'scratch/'] },
@@ -27,44 +48,38 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '**/web/**', '**/platform/**', '**/cli/**'],
-              message:
-                'core must not depend on the server, the screens, the CLI or platform adapters',
-            },
-            { group: platformModules, message: 'platform libraries belong in src/platform' },
-            {
-              group: ['node:http', 'node:https', 'http', 'https', 'react', 'react-dom'],
-              message: 'no HTTP or DOM in core',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Each layer imports only the layers below it: shared <- core <- platform <- background <-
+  // server <- cli, and the web app sees only shared. Platform libraries stay in platform.
+  layer(
+    'src/shared',
+    ['core', 'platform', 'background', 'server', 'cli', 'web'],
+    [{ group: ['node:*', ...platformModules], message: 'shared code runs in the browser too' }],
+  ),
+  layer(
+    'src/core',
+    ['platform', 'background', 'server', 'cli', 'web'],
+    [
+      { group: platformModules, message: 'platform libraries belong in src/platform' },
+      {
+        group: ['node:http', 'node:https', 'http', 'https', 'react', 'react-dom'],
+        message: 'no HTTP or DOM in core',
+      },
+    ],
+  ),
+  layer('src/platform', ['background', 'server', 'cli', 'web']),
+  layer('src/background', ['server', 'cli', 'web']),
+  layer('src/server', ['cli', 'web']),
+  layer('src/cli', ['web']),
+  layer(
+    'src/web',
+    ['core', 'platform', 'background', 'server', 'cli'],
+    [{ group: ['node:*'], message: 'the web app runs in the browser' }],
+  ),
   {
     files: ['src/platform/**/*.ts'],
     rules: {
       // Pixel and tensor loops index typed arrays whose bounds the loop itself guarantees.
       '@typescript-eslint/no-non-null-assertion': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '**/web/**', '**/cli/**'],
-              message: 'adapters do not know their callers',
-            },
-          ],
-        },
-      ],
     },
   },
   {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { process_image } from '../src/core/analysisJob.js';
 import {
   AnalyserUnavailableError,
   type ImageAnalyser,
   type ImageFindings,
-  process_image,
-} from '../src/core/analysisJob.js';
+} from '../src/core/imageAnalysis.js';
 import {
   LABEL_MAP,
   LOCATION_MAP,

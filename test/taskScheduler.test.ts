@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TaskScheduler } from '../src/core/taskScheduler.js';
+import { TaskScheduler } from '../src/platform/taskScheduler.js';
 import { makeTestDevice } from './support/device.js';
 
 const entry = new URL('./support/recordingTask.ts', import.meta.url);

@@ -1,10 +1,10 @@
 // The analysis task as the scheduler knows it.
 // libvips must be loaded by the main thread before any thread that uses it starts (glibc).
 import 'sharp';
-import { siblingModule } from '../core/moduleWorker.js';
-import { type ScheduledTask, TaskScheduler } from '../core/taskScheduler.js';
+import { siblingModule } from '../platform/moduleWorker.js';
+import { type ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
 
-export const ANALYSIS_TASK = {
+const ANALYSIS_TASK = {
   uniqueName: '1',
   taskName: 'process_image',
   inputData: { default_param: true },

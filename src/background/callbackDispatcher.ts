@@ -1,7 +1,7 @@
 // The background entry point: the worker thread of a scheduled task starts here and runs the
 // task through the handler below.
 import { process_image } from '../core/analysisJob.js';
-import { executeTask, setTaskOutput } from '../core/taskRunner.js';
+import { executeTask, setTaskOutput } from '../platform/taskRunner.js';
 import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';

@@ -6,9 +6,9 @@ import {
   AnalyserUnavailableError,
   type ImageAnalyser,
   type ImageFindings,
-} from '../core/analysisJob.js';
-import { siblingModule, startModuleWorker } from '../core/moduleWorker.js';
-import type { RawImage } from '../core/imageAnalysis.js';
+  type RawImage,
+} from '../core/imageAnalysis.js';
+import { siblingModule, startModuleWorker } from '../platform/moduleWorker.js';
 import type { ToolRole } from '../platform/imageTools.js';
 
 /** Messages between the pool and its threads: files go to the documents half, previews to the objects half. */

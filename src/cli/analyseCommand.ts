@@ -3,18 +3,14 @@
 import path from 'node:path';
 // libvips must be loaded by the main thread before any thread that uses it starts (glibc).
 import 'sharp';
-import {
-  type ImageFindings,
-  isDocumentLabel,
-  keptLabels,
-  storedText,
-} from '../core/analysisJob.js';
 import { describeError } from '../core/errors.js';
-import { type Geocoder, get_address, positionOf } from '../core/location.js';
+import type { ImageFindings } from '../core/imageAnalysis.js';
+import { imageEntries } from '../core/imageEntries.js';
+import { type Geocoder, lazyGeocoder, positionOf } from '../core/location.js';
 import { defaultPoolSize, openImageAnalysisPool } from '../background/imageAnalysisPool.js';
 import { openGeocoder } from '../platform/geocoder.js';
 
-export interface AnalysisLine {
+interface AnalysisLine {
   path: string;
   labels?: { text: string; confidence: number }[];
   kept?: string[];
@@ -26,10 +22,7 @@ export interface AnalysisLine {
 
 export async function runAnalyse(files: string[], geocoderUrl?: string): Promise<number> {
   const pool = await openImageAnalysisPool(Math.min(files.length, defaultPoolSize()));
-  let geocoder: Promise<Geocoder> | undefined;
-  const lazyGeocoder: Geocoder = {
-    reverse: async (p) => (await (geocoder ??= openGeocoder(geocoderUrl))).reverse(p),
-  };
+  const geocoder = lazyGeocoder(() => openGeocoder(geocoderUrl));
   try {
     // All files are in flight at once, bounded by the pool; lines still come out in order.
     const results = files.map((file) =>
@@ -43,7 +36,7 @@ export async function runAnalyse(files: string[], geocoderUrl?: string): Promise
       const line =
         'error' in result
           ? { path: file, error: result.error }
-          : await describe(file, result.findings, lazyGeocoder);
+          : await describe(file, result.findings, geocoder);
       process.stdout.write(`${JSON.stringify(line)}\n`);
     }
     return 0;
@@ -57,15 +50,10 @@ async function describe(
   findings: ImageFindings,
   geocoder: Geocoder,
 ): Promise<AnalysisLine> {
-  const line: AnalysisLine = {
-    path: file,
-    labels: findings.labels,
-    kept: keptLabels(findings.labels),
-  };
-  if (findings.labels.some((label) => isDocumentLabel(label.text)))
-    line.text = storedText(findings.text ?? '');
-  const location = await get_address(findings.gps, geocoder);
-  if (location !== '') line.location = location;
+  const entries = await imageEntries(findings, geocoder);
+  const line: AnalysisLine = { path: file, labels: findings.labels, kept: entries.labels };
+  if (entries.text !== undefined) line.text = entries.text;
+  if (entries.location !== undefined) line.location = entries.location;
   if (findings.gps) {
     try {
       line.gps = positionOf(findings.gps);

@@ -15,43 +15,16 @@ import {
   indexFilePath,
   save_predictions,
 } from './indexStore.js';
-import type { Label } from './imageAnalysis.js';
-import { type Geocoder, type GpsTags, get_address } from './location.js';
+import {
+  AnalyserUnavailableError,
+  type ImageAnalyser,
+  type ImageFindings,
+} from './imageAnalysis.js';
+import { imageEntries } from './imageEntries.js';
+import { type Geocoder, lazyGeocoder } from './location.js';
 
-/** Labels below this are not returned by the labeller at all. */
-export const LABELLER_MIN_CONFIDENCE = 0.45;
-/** A label enters the label map only from this confidence on. */
-export const LABEL_KEEP_THRESHOLD = 0.6;
-/** Labels that make the job read an image's text, whatever their confidence. */
-export const DOCUMENT_LABELS: readonly string[] = ['paper', 'screenshot', 'poster'];
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
-
-/** What analysing one image yields before the job applies its rules. */
-export interface ImageFindings {
-  /** In the labeller's order. */
-  labels: Label[];
-  /** The recogniser's text, lines separated by line feeds; present when a label is a document label. */
-  text?: string;
-  /** The photo's GPS tags, when its EXIF block has all four. */
-  gps?: GpsTags;
-}
-
-/** Labels, text and GPS tags of images; may analyse several images at once. */
-export interface ImageAnalyser {
-  /** How many images it works on at the same time; the job keeps that many requests ahead. */
-  readonly parallelism: number;
-  analyse(imagePath: string): Promise<ImageFindings>;
-  close(): Promise<void>;
-}
-
-/**
- * The analyser can no longer analyse anything (its models failed to load, its threads are gone):
- * the run stops, rather than record every remaining image as analysed without findings.
- */
-export class AnalyserUnavailableError extends Error {
-  override name = 'AnalyserUnavailableError';
-}
 
 export interface AnalysisJobDeps {
   /** Called once per run, after the first progress record is written. */
@@ -66,22 +39,6 @@ export interface JobOutcome {
   analysed: number;
   /** Why the run stopped, when it did not complete. */
   error?: string;
-}
-
-export function isDocumentLabel(text: string): boolean {
-  return DOCUMENT_LABELS.includes(text.toLowerCase());
-}
-
-/** The labels the label map keeps: lower-cased, confident enough, in the labeller's order. */
-export function keptLabels(labels: readonly Label[]): string[] {
-  return labels
-    .filter((label) => label.confidence >= LABEL_KEEP_THRESHOLD)
-    .map((label) => label.text.toLowerCase());
-}
-
-/** The recognised text as the text map stores it: one line, lower case. */
-export function storedText(text: string): string {
-  return text.replaceAll('\n', ' ').toLowerCase();
 }
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
@@ -122,12 +79,10 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
       } else {
-        labelBatch.set(imagePath, keptLabels(findings.labels));
-        if (findings.labels.some((label) => isDocumentLabel(label.text))) {
-          textBatch.set(imagePath, storedText(findings.text ?? ''));
-        }
-        const address = await get_address(findings.gps, geocoder);
-        if (address !== '') locationBatch.set(imagePath, address);
+        const entries = await imageEntries(findings, geocoder);
+        labelBatch.set(imagePath, entries.labels);
+        if (entries.text !== undefined) textBatch.set(imagePath, entries.text);
+        if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
       }
 
       if (j % BATCH_SIZE === 0 || j === total) {
@@ -164,16 +119,6 @@ async function writeProgress(status: 'running' | 'completed', remaining: number)
 async function createEmptyIfMissing(filePath: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
   await (await fs.promises.open(filePath, 'a')).close();
-}
-
-function lazyGeocoder(open: () => Promise<Geocoder>): Geocoder {
-  let opened: Promise<Geocoder> | undefined;
-  return {
-    async reverse(position) {
-      opened ??= open();
-      return (await opened).reverse(position);
-    },
-  };
 }
 
 /**

@@ -1,5 +1,9 @@
-// The on-device analysis facilities as the app sees them: a labeller that names what an image
-// shows, with calibrated confidences, and a recogniser that reads its text.
+// The on-device analysis as the job sees it: what analysing one image yields, the analyser that
+// yields it, and the ways it can fail.
+import type { GpsTags } from './location.js';
+
+/** Labels below this are not returned by the labeller at all. */
+export const LABELLER_MIN_CONFIDENCE = 0.45;
 
 /** An image file as the analysis tools receive it: its path and its bytes, read once. */
 export interface InputImage {
@@ -20,14 +24,28 @@ export interface Label {
   confidence: number;
 }
 
-export interface Labeller {
-  /** Labels at or above the labeller's minimum confidence, most confident first. */
-  label(image: InputImage): Promise<Label[]>;
+/** What analysing one image yields before the job applies its rules. */
+export interface ImageFindings {
+  /** In the labeller's order. */
+  labels: Label[];
+  /** The recogniser's text, lines separated by line feeds; present when a label is a document label. */
+  text?: string;
+  /** The photo's GPS tags, when its EXIF block has all four. */
+  gps?: GpsTags;
+}
+
+/** Labels, text and GPS tags of images; may analyse several images at once. */
+export interface ImageAnalyser {
+  /** How many images it works on at the same time; the job keeps that many requests ahead. */
+  readonly parallelism: number;
+  analyse(imagePath: string): Promise<ImageFindings>;
   close(): Promise<void>;
 }
 
-export interface TextRecogniser {
-  /** The whole text of the image, lines separated by line feeds; "" when there is none. */
-  read(image: InputImage): Promise<string>;
-  close(): Promise<void>;
+/**
+ * The analyser can no longer analyse anything (its models failed to load, its threads are gone):
+ * the run stops, rather than record every remaining image as analysed without findings.
+ */
+export class AnalyserUnavailableError extends Error {
+  override name = 'AnalyserUnavailableError';
 }

@@ -100,3 +100,14 @@ export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder)
     return '';
   }
 }
+
+/** A geocoder that opens the real one at its first lookup: most galleries have few photos with a position. */
+export function lazyGeocoder(open: () => Promise<Geocoder>): Geocoder {
+  let opened: Promise<Geocoder> | undefined;
+  return {
+    async reverse(position) {
+      opened ??= open();
+      return (await opened).reverse(position);
+    },
+  };
+}

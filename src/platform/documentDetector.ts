@@ -17,7 +17,8 @@ import {
 } from './textDetectionModel.js';
 
 export interface DocumentDetector {
-  detect(image: InputImage): Promise<Label[]>;
+  /** The labels, and the small upright decode they came from, for other models to reuse. */
+  detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
   close(): Promise<void>;
 }
 
@@ -50,12 +51,9 @@ export interface DocumentFeatures {
 const DET_SIDE = 416;
 const PREVIEW_SIDE = 704;
 const DET_SIDE_FINE = 960;
-export async function createDocumentDetector(opts: DocumentDetectorOptions = {}): Promise<
-  DocumentDetector & {
-    /** The labels, and the small upright decode they came from, for other models to reuse. */
-    detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
-  }
-> {
+export async function createDocumentDetector(
+  opts: DocumentDetectorOptions = {},
+): Promise<DocumentDetector> {
   const minConfidence = opts.minConfidence ?? 0.45;
   const model = await openTextDetectionModel(opts.threads ?? 1);
 
@@ -137,9 +135,6 @@ export async function createDocumentDetector(opts: DocumentDetectorOptions = {})
   const labelsOf = (features: DocumentFeatures) =>
     classify(features).filter((l) => l.confidence >= minConfidence);
   return {
-    async detect(image) {
-      return labelsOf((await analyseWithPreview(image)).features);
-    },
     async detectWithPreview(image) {
       const { features, preview } = await analyseWithPreview(image);
       return { labels: labelsOf(features), preview };

@@ -3,12 +3,16 @@
 // document-like images and reads the GPS tags, and hands its small decode on to the objects
 // part, which names what the photo shows; the text part reads the text of documents.
 import fs from 'node:fs';
-import { type ImageFindings, LABELLER_MIN_CONFIDENCE } from '../core/analysisJob.js';
-import type { Label, RawImage, TextRecogniser } from '../core/imageAnalysis.js';
+import {
+  type ImageFindings,
+  type Label,
+  LABELLER_MIN_CONFIDENCE,
+  type RawImage,
+} from '../core/imageAnalysis.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readGpsTags } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
-import { createTextRecogniser } from './textRecogniser.js';
+import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
 
 export type ToolRole = 'objects' | 'documents' | 'text';
 

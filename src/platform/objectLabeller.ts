@@ -22,7 +22,7 @@ import sharp from 'sharp';
 import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import type { Label, Labeller, RawImage } from '../core/imageAnalysis.js';
+import type { Label, RawImage } from '../core/imageAnalysis.js';
 
 /** Network input side in pixels (multiple of 32). */
 const INPUT_SIZE = 352;
@@ -116,7 +116,7 @@ const COCO_CLASSES: readonly string[] = [
   'toothbrush',
 ];
 
-export function calibrate(raw: number): number {
+function calibrate(raw: number): number {
   const p = Math.min(Math.max(raw, 1e-6), 1 - 1e-6);
   return 1 / (1 + Math.exp(-(CAL_A * Math.log(p / (1 - p)) + CAL_B)));
 }
@@ -254,9 +254,15 @@ async function rawClassScores(
   return scores;
 }
 
+export interface ObjectLabeller {
+  /** Labels at or above the minimum confidence, most confident first, of pixels already decoded. */
+  labelPixels(preview: RawImage): Promise<Label[]>;
+  close(): Promise<void>;
+}
+
 export async function createObjectLabeller(opts: {
   minConfidence: number;
-}): Promise<Labeller & { labelPixels(preview: RawImage): Promise<Label[]> }> {
+}): Promise<ObjectLabeller> {
   await initBackend();
   let model: GraphModel | null = await loadCenterNet(INPUT_SIZE);
   const labelsOf = async (rgb: Buffer): Promise<Label[]> => {
@@ -271,15 +277,6 @@ export async function createObjectLabeller(opts: {
     return labels.sort((a, b) => b.confidence - a.confidence);
   };
   return {
-    async label(image) {
-      let rgb: Buffer;
-      try {
-        rgb = await decodeLetterboxed(image.bytes, INPUT_SIZE);
-      } catch (e) {
-        throw new Error(`cannot decode ${image.path}: ${(e as Error).message}`, { cause: e });
-      }
-      return labelsOf(rgb);
-    },
     async labelPixels(preview) {
       return labelsOf(await decodeLetterboxed(preview, INPUT_SIZE));
     },

@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import type { TextRecogniser } from '../core/imageAnalysis.js';
+import type { InputImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
@@ -15,6 +15,12 @@ import {
   openTextDetectionModel,
   sessionOptions,
 } from './textDetectionModel.js';
+
+export interface TextRecogniser {
+  /** The whole text of the image, lines separated by line feeds; "" when there is none. */
+  read(image: InputImage): Promise<string>;
+  close(): Promise<void>;
+}
 
 export interface TextRecogniserOptions {
   /** Long side bound of the decoded image used for line crops (default 2000). */

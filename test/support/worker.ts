@@ -1,5 +1,5 @@
 // Runs a TypeScript module of the tests in a worker thread and waits for it to finish.
-import { startModuleWorker } from '../../src/core/moduleWorker.js';
+import { startModuleWorker } from '../../src/platform/moduleWorker.js';
 
 export function runTsWorker(moduleUrl: URL, workerData: Record<string, unknown>): Promise<void> {
   return new Promise((resolve, reject) => {

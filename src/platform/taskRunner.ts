@@ -1,7 +1,7 @@
 // The worker side of the task scheduler: inside a task's thread, `executeTask` runs the task
 // through the handler and reports the handler's answer back.
 import { parentPort, workerData } from 'node:worker_threads';
-import { configureDevice } from './device.js';
+import { configureDevice } from '../core/device.js';
 import type { TaskInput, TaskReport, TaskStart } from './taskScheduler.js';
 
 export type TaskHandler = (taskName: string, inputData: TaskInput) => Promise<boolean>;

@@ -2,7 +2,7 @@
 // shares no memory with this thread and keeps going whatever the screens do. A task is known
 // by its unique name; registering a name whose task is still running keeps the running one.
 import type { Worker } from 'node:worker_threads';
-import { type DeviceSettings, deviceSettings } from './device.js';
+import { type DeviceSettings, deviceSettings } from '../core/device.js';
 import { startModuleWorker } from './moduleWorker.js';
 
 export type TaskInput = Record<string, unknown>;
