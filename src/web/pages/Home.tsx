@@ -11,7 +11,8 @@ import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
 import { TileGrid } from '../components/TileGrid';
 import { write_log } from '../lib/activityLog';
-import { apiGet, apiPost } from '../lib/api';
+import { apiPost } from '../lib/api';
+import { storageAtStart } from '../lib/storageStatus';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import {
   askNotificationPermission,
@@ -133,7 +134,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
 function EmptyGallery() {
   const [storage, setStorage] = useState<StorageResponse | undefined>();
   useEffect(() => {
-    apiGet<StorageResponse>(API.storage)
+    storageAtStart()
       .then(setStorage)
       .catch(() => setStorage(undefined));
   }, []);
@@ -154,7 +155,8 @@ function EmptyGallery() {
       </Box>
       <Typography>
         They are looked for under the storage root <code>{storage.storageRoot}</code>. To show
-        another folder, start Vistrel with <code>--storage-root DIR</code>, where DIR holds DCIM,
+        another folder, start Vistrel with{' '}
+        <code style={{ whiteSpace: 'nowrap' }}>--storage-root DIR</code>, where DIR holds DCIM,
         Download and WhatsApp.
       </Typography>
     </Box>

@@ -13,16 +13,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  API,
-  type EmptyBody,
-  type StartupCheckResponse,
-  type StorageResponse,
-} from '../../shared/api.js';
+import { API, type EmptyBody, type StartupCheckResponse } from '../../shared/api.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { randomTipIndex, tips } from '../content/tips';
 import { write_log } from '../lib/activityLog';
-import { apiGet, apiPost } from '../lib/api';
+import { apiPost } from '../lib/api';
+import { checkStorage } from '../lib/storageStatus';
 import { useRouteNavigation } from '../lib/navigation';
 
 type Phase =
@@ -69,7 +65,7 @@ export function Loading() {
   const perm = useCallback(async () => {
     setPhase({ kind: 'asking' });
     try {
-      const storage = await apiGet<StorageResponse>(API.storage);
+      const storage = await checkStorage();
       if (storage.granted) await showAlertDialog();
       else
         setPhase({

@@ -1,9 +1,9 @@
 // The image viewer: the tapped image first, then the rest of its list with wrap-around, paged
 // sideways, with pinch, wheel and keyboard zoom; full images load only near the page in view.
 import { Box } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
-import Lightbox from 'yet-another-react-lightbox';
+import Lightbox, { type ControllerRef } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
@@ -65,6 +65,9 @@ function TappedScreen({ args }: { args: TappedArguments }) {
   const [page, setPage] = useState(0);
   const natural = useNaturalSize(slides[page]?.src);
   const [view, viewRef] = useViewSize();
+  const controller = useRef<ControllerRef>(null);
+  // Arrow keys page the viewer at once, without a click into it first.
+  useEffect(() => controller.current?.focus(), []);
   const padding = natural ? openingPadding(natural, view) : `${((1 - OPENING_SCALE) / 2) * 100}%`;
 
   return (
@@ -77,7 +80,7 @@ function TappedScreen({ args }: { args: TappedArguments }) {
           index={0}
           on={{ view: ({ index: shown }) => setPage(shown) }}
           carousel={{ finite: true, preload: 1, padding }}
-          controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
+          controller={{ ref: controller, closeOnPullDown: false, closeOnBackdropClick: false }}
           zoom={{
             scrollToZoom: true,
             maxZoomPixelRatio: natural ? maxZoomPixelRatio(natural, view) : 1,
