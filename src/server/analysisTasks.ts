@@ -1,7 +1,7 @@
 // The analysis task on the background task scheduler, as the routes drive it.
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import { describeError } from '../core/errors.js';
-import type { TaskScheduler } from '../core/taskScheduler.js';
+import type { TaskScheduler } from '../platform/taskScheduler.js';
 import type { AnalysisTasks } from './context.js';
 
 export function schedulerTasks(scheduler: TaskScheduler = createTaskScheduler()): AnalysisTasks {

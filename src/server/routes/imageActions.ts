@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { scannedFolders } from '../../core/device.js';
 import { describeError, isNotFound } from '../../core/errors.js';
-import type { TextRecogniser } from '../../core/imageAnalysis.js';
 import {
   COPY_SUFFIX,
   type CopySuffix,
@@ -21,7 +20,7 @@ import {
   writeReducedCopy,
   writeResizedCopy,
 } from '../../platform/imaging.js';
-import { createTextRecogniser } from '../../platform/textRecogniser.js';
+import { type TextRecogniser, createTextRecogniser } from '../../platform/textRecogniser.js';
 import { TranslationError, translate } from '../../platform/translator.js';
 import {
   API,
