@@ -80,7 +80,7 @@ export function buildServer(options: ServerOptions): VistrelServer {
   });
 
   const context: RouteContext = {
-    tasks: options.tasks ?? schedulerTasks(),
+    tasks: options.tasks ?? schedulerTasks((why) => app.log.error(why)),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),
