@@ -7,43 +7,66 @@ import StorageIcon from '@mui/icons-material/Storage';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import type { ReactElement } from 'react';
+import type { ActionScreen, TileListUpdate } from './tileListChanges';
+import { useImageActions, type ImageAction } from './useImageActions';
 
 export interface ImageActionMenuProps {
   anchor: HTMLElement | null;
   /** The pressed tile's image. */
   path: string | undefined;
-  /** The list the pressed tile was built from. */
-  tileList: readonly string[];
-  onTileListChange: (tileList: string[]) => void;
+  /**
+   * Changes the list the pressed tile was built from, as it stands when an action ends; the
+   * callback given while the menu is open is the one an action keeps.
+   */
+  onTileListChange: (update: TileListUpdate) => void;
   onClose: () => void;
-  screen: 'home' | 'results';
+  screen: ActionScreen;
 }
 
 const MENU_WIDTH = { home: '60vw', results: '45vw' } as const;
 
-const ENTRIES: readonly { label: string; icon: ReactElement; danger?: boolean }[] = [
-  { label: 'Reduce Size', icon: <StorageIcon /> },
-  { label: 'Change Resolution', icon: <AspectRatioIcon /> },
-  { label: 'Copy Text', icon: <ContentCopyIcon /> },
-  { label: 'Translate Text', icon: <TranslateIcon /> },
-  { label: 'Share', icon: <ShareIcon /> },
-  { label: 'Delete', icon: <DeleteIcon />, danger: true },
+const ENTRIES: readonly { action: ImageAction; icon: ReactElement; danger?: boolean }[] = [
+  { action: 'Reduce Size', icon: <StorageIcon /> },
+  { action: 'Change Resolution', icon: <AspectRatioIcon /> },
+  { action: 'Copy Text', icon: <ContentCopyIcon /> },
+  { action: 'Translate Text', icon: <TranslateIcon /> },
+  { action: 'Share', icon: <ShareIcon /> },
+  { action: 'Delete', icon: <DeleteIcon />, danger: true },
 ];
 
-export function ImageActionMenu({ anchor, path, onClose, screen }: ImageActionMenuProps) {
+export function ImageActionMenu({
+  anchor,
+  path,
+  onTileListChange,
+  onClose,
+  screen,
+}: ImageActionMenuProps) {
+  const { run, view } = useImageActions(screen);
+  const choose = (action: ImageAction) => {
+    onClose();
+    // The path and the list are the pressed tile's, held from here to the action's end.
+    if (path !== undefined) run(action, { path, changeTileList: onTileListChange });
+  };
   return (
-    <Menu
-      anchorEl={anchor}
-      open={anchor !== null && path !== undefined}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { width: MENU_WIDTH[screen] } } }}
-    >
-      {ENTRIES.map(({ label, icon, danger }) => (
-        <MenuItem key={label} onClick={onClose} sx={danger ? { color: 'error.main' } : undefined}>
-          <ListItemIcon sx={danger ? { color: 'error.main' } : undefined}>{icon}</ListItemIcon>
-          <ListItemText>{label}</ListItemText>
-        </MenuItem>
-      ))}
-    </Menu>
+    <>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null && path !== undefined}
+        onClose={onClose}
+        slotProps={{ paper: { sx: { width: MENU_WIDTH[screen] } } }}
+      >
+        {ENTRIES.map(({ action, icon, danger }) => (
+          <MenuItem
+            key={action}
+            onClick={() => choose(action)}
+            sx={danger ? { color: 'error.main' } : undefined}
+          >
+            <ListItemIcon sx={danger ? { color: 'error.main' } : undefined}>{icon}</ListItemIcon>
+            <ListItemText>{action}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+      {view}
+    </>
   );
 }

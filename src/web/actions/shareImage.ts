@@ -55,6 +55,11 @@ export async function _share(path: string): Promise<ShareOutcome> {
   } catch (error) {
     // Closing the share sheet is the user's choice, not a failure.
     if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+    // The browser may refuse the sheet once the press is too long past; the file still comes.
+    if (error instanceof DOMException && error.name === 'NotAllowedError') {
+      download(file);
+      return 'downloaded';
+    }
     throw new Error(
       `The share sheet could not open: ${error instanceof Error ? error.message : error}`,
       { cause: error },

@@ -121,7 +121,6 @@ function HomeScreen({ args }: { args: HomeArguments }) {
       <ImageActionMenu
         anchor={pressed?.anchor ?? null}
         path={pressed ? imageList[pressed.index] : undefined}
-        tileList={imageList}
         onTileListChange={setImageList}
         onClose={() => setPressed(undefined)}
         screen="home"

@@ -131,9 +131,10 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
       <ImageActionMenu
         anchor={pressed?.anchor ?? null}
         path={pressed ? results[pressed.group][pressed.index] : undefined}
-        tileList={pressed ? results[pressed.group] : []}
-        onTileListChange={(list) => {
-          if (pressed) setResults((current) => ({ ...current, [pressed.group]: list }));
+        onTileListChange={(update) => {
+          if (!pressed) return;
+          const { group } = pressed;
+          setResults((current) => ({ ...current, [group]: update(current[group]) }));
         }}
         onClose={() => setPressed(undefined)}
         screen="results"
