@@ -7,7 +7,13 @@ import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/
 import type { AnalysisTasks } from '../src/server/context.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, TOKEN_COOKIE } from '../src/shared/api.js';
-import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import {
+  type TestDevice,
+  isRoot,
+  logMessages,
+  makeTestDevice,
+  settleLog,
+} from './support/device.js';
 
 interface Harness {
   device: TestDevice;
@@ -451,7 +457,19 @@ describe('start-up, tasks, progress and the log', () => {
     fs.rmSync(h.device.root, { recursive: true });
     const reply = (await api('GET', API.storage)).json();
     expect(reply).toMatchObject({ granted: false, anyFolderExists: false });
+    expect(reply.message).toContain('does not exist');
     expect(reply.message).toContain('--storage-root');
+  });
+
+  it.skipIf(isRoot())('says access is refused for a root this user cannot write', async () => {
+    fs.chmodSync(h.device.root, 0o500);
+    try {
+      const reply = (await api('GET', API.storage)).json();
+      expect(reply).toMatchObject({ granted: false, anyFolderExists: true });
+      expect(reply.message).toContain('cannot read and write');
+    } finally {
+      fs.chmodSync(h.device.root, 0o700);
+    }
   });
 
   it('appends one log entry per request', async () => {

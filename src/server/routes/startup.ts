@@ -30,7 +30,7 @@ function isTermux(): boolean {
   );
 }
 
-export async function storageAccess(): Promise<StorageResponse> {
+async function storageAccess(): Promise<StorageResponse> {
   const root = storageRoot();
   const folders = [...scannedFolders()];
   const granted = await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK).then(
@@ -45,9 +45,11 @@ export async function storageAccess(): Promise<StorageResponse> {
     anyFolderExists,
   };
   if (!granted) {
+    const exists = await isReachable(root);
+    const problem = exists ? `Vistrel cannot read and write ${root}.` : `${root} does not exist.`;
     response.message = isTermux()
-      ? `Vistrel cannot read and write ${root}. Run termux-setup-storage in Termux, allow access, then start Vistrel again.`
-      : `Vistrel cannot read and write ${root}. Start it with --storage-root DIR naming the folder that holds DCIM, Download and WhatsApp, or give this user access to ${root}.`;
+      ? `${problem} Run termux-setup-storage in Termux, allow access, then start Vistrel again.`
+      : `${problem} Start Vistrel with --storage-root DIR naming the folder that holds DCIM, Download and WhatsApp${exists ? `, or give this user access to ${root}` : ''}.`;
   }
   return response;
 }
