@@ -101,6 +101,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web app's benchmark runs part of its code inside the page.
+    files: ['bench/webApp*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     files: ['src/web/public/**/*.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -4,6 +4,7 @@ const benchmarks = [
   './analysis.mjs',
   './evalAnalysis.mjs',
   './serverSearch.mjs',
+  './webApp.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

@@ -1,7 +1,7 @@
 // The navigation stack drawn as layers: a screen stays alive (its state, its scroll position,
 // its poller) under the screens pushed on top of it, as on a phone; only the top one is shown.
 import { Box } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigationType, type Location } from 'react-router';
 
 interface ScreenStackProps {
@@ -18,6 +18,34 @@ function nextStack(stack: Location[], location: Location, kind: string): Locatio
   return below >= 0 ? stack.slice(0, below + 1) : [location];
 }
 
+/** One screen of the stack; a navigation redraws only the layers whose place changed. */
+const Layer = memo(function Layer({
+  entry,
+  isTop,
+  renderScreen,
+}: {
+  entry: Location;
+  isTop: boolean;
+  renderScreen: ScreenStackProps['renderScreen'];
+}) {
+  return (
+    <Box
+      data-screen={entry.pathname}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        visibility: isTop ? 'visible' : 'hidden',
+      }}
+    >
+      {renderScreen(entry)}
+    </Box>
+  );
+});
+
 export function ScreenStack({ renderScreen }: ScreenStackProps) {
   const location = useLocation();
   const kind = useNavigationType();
@@ -27,21 +55,7 @@ export function ScreenStack({ renderScreen }: ScreenStackProps) {
   return (
     <>
       {stack.current.map((entry, depth) => (
-        <Box
-          key={entry.key}
-          data-screen={entry.pathname}
-          inert={depth !== top}
-          aria-hidden={depth !== top ? true : undefined}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            overflowY: 'auto',
-            bgcolor: 'background.default',
-            visibility: depth === top ? 'visible' : 'hidden',
-          }}
-        >
-          {renderScreen(entry)}
-        </Box>
+        <Layer key={entry.key} entry={entry} isTop={depth === top} renderScreen={renderScreen} />
       ))}
     </>
   );

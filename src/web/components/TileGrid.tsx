@@ -68,6 +68,7 @@ export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: Til
       totalCount={rowCount}
       itemContent={row}
       increaseViewportBy={{ top: 200, bottom: 400 }}
+      defaultItemHeight={window.innerWidth / TILES_PER_ROW}
       {...(scrollParent ? { customScrollParent: scrollParent } : { style: { height: '100%' } })}
     />
   );

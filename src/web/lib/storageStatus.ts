@@ -1,5 +1,5 @@
-// The storage check as the start-up screen met it. Asked again later it could mislead: the
-// activity log itself creates the camera folder once the app writes to it.
+// The storage check, remembered as the start-up screen met it. Asked again later it could
+// mislead: the activity log itself creates the camera folder once the app writes to it.
 import { API, type StorageResponse } from '../../shared/api.js';
 import { apiGet } from './api';
 
