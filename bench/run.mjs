@@ -5,6 +5,7 @@ const benchmarks = [
   './evalAnalysis.mjs',
   './serverSearch.mjs',
   './webApp.mjs',
+  './reduceSize.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

@@ -53,11 +53,13 @@ export async function writeReducedCopy(source: string, target: string): Promise<
   const bytes = await decoded(
     open(source)
       .rotate()
-      .resize({ ...size, fit: 'fill' })
+      // A triangle filter after the decoder's own shrinking: at quality 30 it looks no softer
+      // than Lanczos, and the file comes out a little smaller and sooner.
+      .resize({ ...size, fit: 'fill', kernel: 'linear' })
       .jpeg({
         quality: REDUCED_QUALITY,
-        // mozjpeg's trellis quantisation and deringing; optimised Huffman tables on a
-        // baseline file, which costs far less time than optimised progressive scans.
+        // mozjpeg's trellis quantisation, deringing and quantisation table; optimised Huffman
+        // tables on a baseline file cost far less time than optimised progressive scans.
         trellisQuantisation: true,
         overshootDeringing: true,
         optimiseCoding: true,
