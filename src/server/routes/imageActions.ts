@@ -193,7 +193,13 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
           await fs.promises.unlink(image.realPath);
         } catch (error) {
           if (!isNotFound(error)) {
-            return fail(reply, 403, `The image could not be deleted: ${describeError(error)}`);
+            const code = (error as NodeJS.ErrnoException).code ?? '';
+            const refused = ['EACCES', 'EPERM', 'EROFS'].includes(code);
+            return fail(
+              reply,
+              refused ? 403 : 500,
+              `The image could not be deleted${refused ? ': the folder does not allow it' : ''} (${describeError(error)}).`,
+            );
           }
         }
       }
