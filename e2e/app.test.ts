@@ -117,6 +117,66 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
     }
   }, 240_000);
 
+  test('where notices are allowed, the completion notice goes through the browser, once, and not for an earlier job', async () => {
+    const storage = makeStorage();
+    const now = Date.now();
+    const known = placeImage(
+      path.join(storage.folder('DCIM'), 'Camera/IMG_0001.jpg'),
+      await photo(undefined, 1),
+      now - DAY,
+    );
+    placeImage(
+      path.join(storage.folder('DCIM'), 'Camera/IMG_0002.jpg'),
+      await photo(undefined, 2),
+      now,
+    );
+    fs.writeFileSync(
+      path.join(storage.dataDir, 'labels.json'),
+      JSON.stringify({ [known]: ['cup'] }),
+    );
+    const app = await startApp(storage.root, storage.dataDir);
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+      // Records every notice the page posts through its service worker, then posts it.
+      await context.addInitScript({
+        content: `window.postedNotices = [];
+          const show = ServiceWorkerRegistration.prototype.showNotification;
+          ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+            window.postedNotices.push({ title, body: options && options.body });
+            return show.call(this, title, options);
+          };`,
+      });
+      const page = await context.newPage();
+      const posted = () => page.evaluate('window.postedNotices');
+      await page.goto(app.url);
+      await page
+        .getByRole('dialog', { name: '1 new images found!' })
+        .getByRole('button', { name: 'OK' })
+        .click();
+      await page.getByText('Remaining Images :: 1').waitFor();
+      await expect
+        .poll(posted, { timeout: 150_000, interval: 1000 })
+        .toEqual([{ title: 'Processing complete!', body: 'All images have been processed !' }]);
+      expect(await page.getByText('Remaining Images ::').count()).toBe(0);
+      expect(await page.getByRole('alert').count()).toBe(0);
+
+      // The next start analyses nothing; the record still says "completed" from the job before.
+      await page.reload();
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      // The poller logs the end of polling after it has decided about the notice.
+      await page.waitForRequest(
+        (r) => r.url().endsWith('/api/log') && (r.postData() ?? '').includes('all processing done'),
+        { timeout: 30_000 },
+      );
+      expect(await posted()).toEqual([]);
+      expect(await page.getByText('Processing complete!').count()).toBe(0);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  }, 240_000);
+
   describe('on an analysed gallery', () => {
     let app: RunningApp;
     let images: string[];

@@ -1,7 +1,7 @@
 // The navigation stack drawn as layers: a screen stays alive (its state, its scroll position,
 // its poller) under the screens pushed on top of it, as on a phone; only the top one is shown.
 import { Box } from '@mui/material';
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigationType, type Location } from 'react-router';
 
 interface ScreenStackProps {
@@ -28,6 +28,8 @@ const Layer = memo(function Layer({
   isTop: boolean;
   renderScreen: ScreenStackProps['renderScreen'];
 }) {
+  // The same element each time: covering or uncovering a screen does not redraw it.
+  const screen = useMemo(() => renderScreen(entry), [renderScreen, entry]);
   return (
     <Box
       data-screen={entry.pathname}
@@ -41,7 +43,7 @@ const Layer = memo(function Layer({
         visibility: isTop ? 'visible' : 'hidden',
       }}
     >
-      {renderScreen(entry)}
+      {screen}
     </Box>
   );
 });
