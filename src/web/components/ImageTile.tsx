@@ -42,8 +42,9 @@ export const ImageTile = memo(function ImageTile({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
-    if (event.button !== 0) return;
+    // Every press starts afresh, a right click too, so its menu opens on the same tile again.
     longPressed.current = false;
+    if (event.button !== 0) return;
     const element = event.currentTarget;
     cancelPress();
     press.current = {
