@@ -13,14 +13,23 @@ const platformModules = [
   'onnxruntime-node',
 ];
 
+// onnxruntime-node sends usage data unless its switch is set before it loads; that module does it.
+const onnxRuntimeModule = 'src/platform/onnxRuntime.ts';
+const throughOnnxRuntimeModule = {
+  name: 'onnxruntime-node',
+  message: 'import it from src/platform/onnxRuntime.js, which switches its telemetry off first',
+};
+
 /** The import rule of one layer: the folders of ours it must not reach, and further bans. */
-function layer(folder, forbiddenLayers, extraPatterns = []) {
+function layer(folder, forbiddenLayers, extraPatterns = [], files = undefined) {
   return {
-    files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+    files: files ?? [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+    ignores: files ? [] : [onnxRuntimeModule],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: files ? [] : [throughOnnxRuntimeModule],
           patterns: [
             {
               group: forbiddenLayers.map((name) => `**/${name}/**`),
@@ -67,6 +76,7 @@ export default tseslint.config(
     ],
   ),
   layer('src/platform', ['background', 'server', 'cli', 'web']),
+  layer('src/platform', ['background', 'server', 'cli', 'web'], [], [onnxRuntimeModule]),
   layer('src/background', ['server', 'cli', 'web']),
   layer('src/server', ['cli', 'web']),
   layer('src/cli', ['web']),

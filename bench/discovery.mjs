@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { medianOf, repo, timeCommand, writeResult } from './support.mjs';
+import { makeGallery, medianOf, repo, round, timeCommand, writeResult } from './support.mjs';
 
 const FOLDERS = 100;
 const PER_FOLDER = 1000;
@@ -17,16 +17,7 @@ const vistrel = path.join(repo, 'bin', 'vistrel');
 process.stdout.write(
   `discovery: generating ${FOLDERS * PER_FOLDER} images in ${FOLDERS} folders...\n`,
 );
-for (let f = 0; f < FOLDERS; f++) {
-  const dir = path.join(root, 'DCIM', `Folder_${String(f).padStart(3, '0')}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (let i = 0; i < PER_FOLDER; i++) {
-    const file = path.join(dir, `IMG_${String(i).padStart(5, '0')}.jpg`);
-    fs.writeFileSync(file, '');
-    const t = 1_600_000_000 + f * PER_FOLDER + i;
-    fs.utimesSync(file, t, t);
-  }
-}
+makeGallery(root, { folders: FOLDERS, perFolder: PER_FOLDER });
 
 const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
 const freshIndex = () => fs.rmSync(dataDir, { recursive: true, force: true });
@@ -54,7 +45,3 @@ process.stdout.write(
     `rescan ${result.rescanMs} ms = ${result.rescanRatio}x find (goal 1.0x); node start-up ${result.nodeStartupMs} ms subtracted\n`,
 );
 fs.rmSync(base, { recursive: true, force: true });
-
-function round(value, digits = 1) {
-  return Number(value.toFixed(digits));
-}

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints its figures and writes bench/results/<name>.json.
 const benchmarks = [
   './discovery.mjs',
+  './vanished.mjs',
   './analysis.mjs',
   './evalAnalysis.mjs',
   './serverSearch.mjs',

@@ -1,20 +1,47 @@
-// Shared benchmark plumbing: timing external commands and writing results.
+// Shared benchmark plumbing: a generated gallery, timing external commands, writing results.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
+/**
+ * Empty files named like camera images, `perFolder` in each of `folders` folders under DCIM,
+ * with distinct modification times; returns their paths, folder by folder.
+ */
+export function makeGallery(root, { folders, perFolder }) {
+  const paths = [];
+  for (let f = 0; f < folders; f++) {
+    const dir = path.join(root, 'DCIM', `Folder_${String(f).padStart(3, '0')}`);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < perFolder; i++) {
+      const file = path.join(dir, `IMG_${String(i).padStart(5, '0')}.jpg`);
+      fs.writeFileSync(file, '');
+      const t = 1_600_000_000 + f * perFolder + i;
+      fs.utimesSync(file, t, t);
+      paths.push(file);
+    }
+  }
+  return paths;
+}
+
 /** Wall-clock milliseconds of one run of a command, its output discarded. */
 export function timeCommand(command, args, { env } = {}) {
+  return measureCommand(command, args, { env }).ms;
+}
+
+/** Wall-clock milliseconds and peak resident memory (MB, from GNU time) of one run of a command. */
+export function measureCommand(command, args, { env } = {}) {
   const start = process.hrtime.bigint();
-  const run = spawnSync(command, args, {
+  const run = spawnSync('/usr/bin/time', ['-f', '%M', command, ...args], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, ...env },
+    encoding: 'utf8',
   });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (run.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${run.stderr}`);
-  return ms;
+  const peakRssMb = Number(run.stderr.trim().split('\n').at(-1)) / 1024;
+  return { ms, peakRssMb };
 }
 
 export function median(values) {
@@ -37,4 +64,8 @@ export function writeResult(name, result) {
   const dir = path.join(repo, 'bench', 'results');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify(result, null, 2)}\n`);
+}
+
+export function round(value, digits = 1) {
+  return Number(value.toFixed(digits));
 }

@@ -1,10 +1,13 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { process_image } from '../src/core/analysisJob.js';
+import { MAX_CONSECUTIVE_READ_ERRORS, process_image } from '../src/core/analysisJob.js';
+import { takeJobLock } from '../src/core/jobLock.js';
 import {
   AnalyserUnavailableError,
   type ImageAnalyser,
   type ImageFindings,
+  ImageReadError,
 } from '../src/core/imageAnalysis.js';
 import {
   LABEL_MAP,
@@ -15,6 +18,7 @@ import {
 } from '../src/core/indexStore.js';
 import type { Geocoder } from '../src/core/location.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import { holdJobLock } from './support/jobLock.js';
 
 /** Findings chosen per image by its name, so the bookkeeping is what is under test. */
 function analyserFrom(findingsOf: (path: string) => ImageFindings | Error, parallelism = 3) {
@@ -29,6 +33,10 @@ function analyserFrom(findingsOf: (path: string) => ImageFindings | Error, paral
     close: async () => undefined,
   };
   return { analyser };
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
 }
 
 const geocoder: Geocoder = {
@@ -75,7 +83,7 @@ describe('process_image bookkeeping', () => {
     const device = makeTestDevice();
     pendingOf(device, 0);
     const outcome = await run(device, analyserFrom(() => ({ labels: [] })).analyser);
-    expect(outcome).toEqual({ completed: true, analysed: 0 });
+    expect(outcome).toEqual({ completed: true, analysed: 0, left: 0 });
     expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe('');
     expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
     expect(logMessages(device).at(-1)).toBe(
@@ -140,11 +148,46 @@ describe('process_image bookkeeping', () => {
         : { labels: [{ text: 'cat', confidence: 0.7 }] },
     );
     const outcome = await run(device, analyser);
-    expect(outcome).toEqual({ completed: true, analysed: 300 });
+    expect(outcome).toEqual({ completed: true, analysed: 300, left: 0 });
     const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
     expect(Object.keys(labels)).toHaveLength(300);
     expect(labels[bad]).toEqual([]);
     expect(logMessages(device)).toContain(`exception Input buffer has corrupt header :: ${bad}`);
+  });
+
+  it.each([
+    ['scattered over the run', [3, 120, 121, 249], true],
+    ['in a row at image 150: the storage is gone', range(150, 175), false],
+  ])('files that cannot be read stay pending, %s', async (_, unreadableAt, completes) => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 250);
+    const unreadable = new Set(unreadableAt.map((j) => paths[j - 1]));
+    const { analyser } = analyserFrom((p) =>
+      unreadable.has(p)
+        ? new ImageReadError(`EACCES: permission denied, open '${p}'`)
+        : { labels: [{ text: 'cat', confidence: 0.7 }] },
+    );
+    const outcome = await run(device, analyser);
+    // A run of MAX_CONSECUTIVE_READ_ERRORS stops the job, after saving what it has.
+    const lastTried = completes ? 250 : 149 + MAX_CONSECUTIVE_READ_ERRORS;
+    const tried = paths.slice(0, lastTried);
+    const stillPending = [...tried.filter((p) => unreadable.has(p)), ...paths.slice(lastTried)];
+    expect(outcome).toMatchObject({
+      completed: completes,
+      analysed: tried.length - tried.filter((p) => unreadable.has(p)).length,
+      left: stillPending.length,
+    });
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(stillPending);
+    const labelled = Object.keys(device.readIndex(LABEL_MAP) as object);
+    expect(labelled.filter((p) => unreadable.has(p))).toEqual([]);
+    expect(labelled.sort()).toEqual(tried.filter((p) => !unreadable.has(p)).sort());
+    const messages = logMessages(device);
+    for (const p of tried.filter((q) => unreadable.has(q)))
+      expect(messages).toContain(`exception EACCES: permission denied, open '${p}' :: ${p}`);
+    if (!completes) {
+      expect(outcome.error).toMatch(/20 images in a row could not be read/);
+      expect(device.readIndex(PROGRESS_RECORD)).toMatchObject({ status: 'running' });
+    }
   });
 
   it('an analyser that is gone stops the run at image 150 of 300: the rest waits for the next run', async () => {
@@ -159,6 +202,7 @@ describe('process_image bookkeeping', () => {
     expect(outcome).toEqual({
       completed: false,
       analysed: 100,
+      left: 200,
       error: 'The analysis models could not be loaded',
     });
     expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual(paths.slice(0, 100));
@@ -167,7 +211,7 @@ describe('process_image bookkeeping', () => {
     expect(logMessages(device).at(-1)).toBe('exception The analysis models could not be loaded');
   });
 
-  it('a failing batch save stops the run before the batch counts as analysed, so no text is lost', async () => {
+  it('a failing last batch save stops the run: no text is lost and the record never says completed', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 150);
     const { analyser } = analyserFrom((p) => {
@@ -184,6 +228,8 @@ describe('process_image bookkeeping', () => {
     expect(logMessages(device).at(-1)).toMatch(
       /^exception The index file .*text\.json is not valid JSON/,
     );
+    // "completed" written before the last save would promise what the failed save did not keep.
+    expect(device.readIndex(PROGRESS_RECORD)).toEqual({ status: 'running', remaining: 1 });
   });
 
   it('document labels below 0.6 still get the text read, once, and only confident labels are kept', async () => {
@@ -214,5 +260,56 @@ describe('process_image bookkeeping', () => {
     });
     expect(device.readIndex(TEXT_MAP)).toEqual({ [both]: 'grand opening', [shot]: '' });
     expect(device.readIndex(LOCATION_MAP)).toEqual({ [photo]: 'bath, england' });
+  });
+});
+
+describe('one analysis job per data folder', () => {
+  it('a second start, in this process or another, does not start and says so', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 3);
+    const opened = { analyser: 0 };
+    const start = () =>
+      process_image({
+        openAnalyser: async () => {
+          opened.analyser += 1;
+          return analyserFrom(() => ({ labels: [] })).analyser;
+        },
+        openGeocoder: async () => geocoder,
+      });
+    const holders: (() => Promise<void>)[] = [
+      async () => {
+        const lock = await takeJobLock();
+        expect(await start()).toMatchObject({ anotherJobRunning: true });
+        await lock?.release();
+      },
+      async () => {
+        const child = await holdJobLock(device);
+        const outcome = await start();
+        child.kill();
+        expect(outcome).toMatchObject({
+          completed: false,
+          anotherJobRunning: true,
+          left: 3,
+          error: expect.stringContaining('another analysis job is running'),
+        });
+      },
+    ];
+    for (const holdLockAndStart of holders) await holdLockAndStart();
+    expect(opened.analyser).toBe(0);
+    expect(fs.existsSync(device.indexFile(PROGRESS_RECORD))).toBe(false);
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths);
+  });
+
+  it('takes over the lock of a run that was killed, and frees it when done', async () => {
+    const device = makeTestDevice();
+    pendingOf(device, 3);
+    const child = await holdJobLock(device);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    const analyser = analyserFrom(() => ({ labels: [] })).analyser;
+    expect(await run(device, analyser)).toMatchObject({ completed: true, analysed: 3 });
+    const lock = await takeJobLock();
+    expect(lock).toBeDefined();
+    await lock?.release();
   });
 });

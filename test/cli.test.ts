@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LABEL_MAP } from '../src/core/indexStore.js';
 import { makeTestDevice } from './support/device.js';
+import { mountSmallDisk } from './support/smallDisk.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
@@ -53,6 +54,40 @@ describe('vistrel scan', () => {
     expect(run.stderr).toContain(
       `--storage-root (VISTREL_STORAGE_ROOT) names ${file}, which is not a folder`,
     );
+  });
+
+  it('ends every failure with one plain line and exit code 1, never a stack trace', () => {
+    const device = makeTestDevice();
+    const file = path.join(device.base, 'plain-file');
+    fs.writeFileSync(file, '');
+    const run = vistrel(['scan', '--storage-root', device.root, '--data-dir', `${file}/data`]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^vistrel: [^\n]+\n$/);
+    expect(run.stderr).toContain(`${file}/data`);
+  });
+
+  it('stops on a full disk naming the file it could not save, and keeps the stored one', async (ctx) => {
+    const disk = mountSmallDisk();
+    if (!disk) return ctx.skip();
+    try {
+      const device = makeTestDevice();
+      const dataDir = path.join(disk.path, 'data');
+      const args = ['scan', '--storage-root', device.root, '--data-dir', dataDir];
+      await device.addImage('DCIM/IMG_1.jpg', 1_700_000_000_000);
+      expect(vistrel(args).code).toBe(0);
+      const fileList = fs.readFileSync(`${dataDir}/file_list.json`, 'utf8');
+      await device.addImage('DCIM/IMG_2.jpg', 1_700_000_001_000);
+      disk.fill();
+
+      const run = vistrel(args);
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toBe(
+        `vistrel: Could not save ${dataDir}/file_list.json: the disk is full; free some space and try again. The file was left as it was.\n`,
+      );
+      expect(fs.readFileSync(`${dataDir}/file_list.json`, 'utf8')).toBe(fileList);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it.each([[['frobnicate']], [['scan', '--frobnicate']], [['scan', 'extra']]])(

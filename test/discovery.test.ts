@@ -97,14 +97,10 @@ describe('listFiles', () => {
     }
   });
 
-  it('skips odd entries and ends on link loops: a folder named x.jpg, broken links, linked files and folders', async () => {
+  it('skips odd entries and ends on link loops: a folder named x.jpg, linked files and folders', async () => {
     const device = makeTestDevice();
     const real = await device.addImage('DCIM/real.jpg', T);
     fs.mkdirSync(path.join(device.root, 'DCIM/folder.jpg'));
-    fs.symlinkSync(
-      path.join(device.root, 'nowhere.jpg'),
-      path.join(device.root, 'DCIM/broken.jpg'),
-    );
     fs.symlinkSync('.', path.join(device.root, 'DCIM/loop'));
     fs.symlinkSync('..', path.join(device.root, 'DCIM/folder.jpg/up'));
     const outside = await device.addImage('elsewhere/shared.jpg', T + 10);
@@ -113,6 +109,24 @@ describe('listFiles', () => {
     const { imageList, completelyListed } = await listFiles();
     expect(imageList).toEqual([`${device.download}linked/shared.jpg`, real]);
     expect(completelyListed).toEqual([device.dcim, device.download, device.whatsapp]);
+  });
+
+  it.each([
+    ['a linked folder whose target is gone (a card taken out)', 'Camera', '../../sdcard/Camera'],
+    ['a linked image whose target is gone', 'broken.jpg', '../nowhere.jpg'],
+    ['a link to itself', 'self', 'self'],
+  ])('skips and logs %s, and reports its folder as incomplete', async (_case, name, target) => {
+    const device = makeTestDevice();
+    const real = await device.addImage('DCIM/real.jpg', T);
+    fs.symlinkSync(target, path.join(device.root, 'DCIM', name));
+
+    const { imageList, completelyListed } = await listFiles();
+    expect(imageList).toEqual([real]);
+    expect(completelyListed).toEqual([device.download, device.whatsapp]);
+    await settleLog();
+    expect(logMessages(device)).toContainEqual(
+      expect.stringContaining(`Skipped a link that cannot be followed : ${device.dcim}${name}`),
+    );
   });
 
   it.skipIf(isRoot() && !canRunAsNobody())(

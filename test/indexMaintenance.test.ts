@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { delete_image } from '../src/core/indexMaintenance.js';
-import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
+import { readStoredMap } from '../src/core/indexFiles.js';
+import { delete_image, removeImagesFromIndex } from '../src/core/indexMaintenance.js';
+import { LABEL_MAP, LOCATION_MAP, TEXT_MAP, save_predictions } from '../src/core/indexStore.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const MAPS = [LABEL_MAP, TEXT_MAP, LOCATION_MAP];
@@ -73,5 +74,44 @@ describe('delete_image', () => {
     await expect(delete_image(target)).rejects.toThrow(device.indexFile(LOCATION_MAP));
     expect(fileStates(device)).toEqual(before);
     expect(await lengthLines(device)).toEqual([]);
+  });
+});
+
+describe('removeImagesFromIndex', () => {
+  it('takes many images out with one rewrite of each map that holds any of them', async () => {
+    const device = makeTestDevice();
+    const gone = Array.from({ length: 40 }, (_, i) => `${device.dcim}gone_${i}.jpg`);
+    const kept = `${device.dcim}kept.jpg`;
+    device.writeIndex(LABEL_MAP, Object.fromEntries([...gone, kept].map((p) => [p, ['cat']])));
+    device.writeIndex(TEXT_MAP, { [gone[3] as string]: 'receipt', [kept]: 'menu' });
+    device.writeIndex(LOCATION_MAP, { [kept]: 'lyon' });
+    const before = fileStates(device);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    await removeImagesFromIndex(gone);
+    expect(device.readIndex(LABEL_MAP)).toEqual({ [kept]: ['cat'] });
+    expect(device.readIndex(TEXT_MAP)).toEqual({ [kept]: 'menu' });
+    expect(fileStates(device)[LOCATION_MAP]).toEqual(before[LOCATION_MAP]);
+    await settleLog();
+    expect(logMessages(device).filter((m) => m.includes('savePred() :: Status : Started'))).toEqual(
+      [
+        'Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : /labels.json :: Map Length : 1',
+        'Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : /text.json :: Map Length : 1',
+      ],
+    );
+    expect(await lengthLines(device)).toEqual([
+      'Page : utilsLoading :: Method : deleteFiles() :: Status : Running ::Length before removing :: Label : 41, Text : 2,  Location : 1',
+      'Page : utilsLoading :: Method : deleteFiles() :: Status : Completed ::Length after removing :: Label : 1, Text : 1,  Location : 1',
+    ]);
+  });
+
+  it('reads the label map again when it changed after the caller read it', async () => {
+    const device = makeTestDevice();
+    const [gone, kept, added] = ['gone', 'kept', 'added'].map((n) => `${device.dcim}${n}.jpg`);
+    device.writeIndex(LABEL_MAP, { [gone as string]: [], [kept as string]: [] });
+    const labelsRead = await readStoredMap(device.indexFile(LABEL_MAP));
+    await save_predictions(new Map([[added as string, ['dog']]]), LABEL_MAP);
+    await removeImagesFromIndex([gone as string], { labelsRead });
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object).sort()).toEqual([added, kept].sort());
   });
 });

@@ -1,9 +1,20 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { IndexFileError, encodeJsonMap } from '../src/core/indexFiles.js';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureDevice } from '../src/core/device.js';
+import {
+  IndexFileError,
+  IndexWriteError,
+  encodeJsonMap,
+  withFileLock,
+  writeFileWhole,
+} from '../src/core/indexFiles.js';
 import { delete_image } from '../src/core/indexMaintenance.js';
-import { LABEL_MAP, PROGRESS_RECORD, save_predictions } from '../src/core/indexStore.js';
+import { FILE_LIST, LABEL_MAP, PROGRESS_RECORD, save_predictions } from '../src/core/indexStore.js';
+import { showAlertDialog } from '../src/core/startupCheck.js';
 import { makeTestDevice } from './support/device.js';
+import { mountSmallDisk } from './support/smallDisk.js';
 import { runTsWorker } from './support/worker.js';
 
 describe('save_predictions', () => {
@@ -88,5 +99,106 @@ describe('concurrent rewrites of a map', () => {
     writing = false;
     await reader;
     expect(reads).toBeGreaterThan(0);
+  });
+});
+
+describe('durable saves', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sync the new content before it replaces the file, and the folder after', async () => {
+    const device = makeTestDevice();
+    const file = device.indexFile(LABEL_MAP);
+    const events: string[] = [];
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (p, ...rest) => {
+      const handle = await open(p, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        events.push(`sync ${p === device.dataDir ? 'folder' : path.basename(String(p), '.tmp')}`);
+        return sync();
+      };
+      return handle;
+    });
+    const rename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === file) events.push('rename into place');
+      return rename(from, to);
+    });
+    await save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
+    expect(events).toEqual([
+      expect.stringMatching(/^sync labels\.json\..+/),
+      'rename into place',
+      'sync folder',
+    ]);
+  });
+
+  it('keep the last good map as a backup that the damaged-file message offers', async () => {
+    const device = makeTestDevice();
+    const labels = device.indexFile(LABEL_MAP);
+    const backup = `${labels}.bak`;
+    device.writeIndex(LABEL_MAP, { '/a.jpg': ['dog'] });
+    await save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
+    expect(fs.readFileSync(backup, 'utf8')).toBe('{"/a.jpg":["dog"]}');
+    // Saves that did not read the stored file cannot tell it was good: no backup from them.
+    await save_predictions(new Map(), LABEL_MAP, { overwrite: true });
+    expect(fs.readFileSync(backup, 'utf8')).toBe('{"/a.jpg":["dog"]}');
+    await save_predictions(new Map(), FILE_LIST, { overwrite: true });
+    expect(fs.existsSync(`${device.indexFile(FILE_LIST)}.bak`)).toBe(false);
+
+    fs.writeFileSync(labels, ''); // what a power loss before a sync could leave
+    const checking = showAlertDialog();
+    await expect(checking).rejects.toThrow(`${labels} is empty`);
+    await expect(checking).rejects.toThrow(`mv "${backup}" "${labels}"`);
+    fs.renameSync(backup, labels);
+    await expect(showAlertDialog()).resolves.toMatchObject({ promptDue: false });
+  });
+
+  it('abandon a write whose lock another process took over, and leave the file as it was', async () => {
+    const device = makeTestDevice();
+    const file = device.indexFile(LABEL_MAP);
+    device.writeIndex(LABEL_MAP, '{"/a.jpg":[]}');
+    await withFileLock(file, async (lock) => {
+      // This holder stalls past the stale time (a phone asleep) and another process moves in.
+      const longAgo = new Date(Date.now() - 60_000);
+      fs.utimesSync(`${file}.lock`, longAgo, longAgo);
+      execFileSync(process.execPath, [
+        '-e',
+        `require('proper-lockfile').lockSync(${JSON.stringify(file)}, { realpath: false })`,
+      ]);
+      await vi.waitFor(() => expect(() => lock.assertHeld()).toThrow(), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      await expect(writeFileWhole(file, '{"/b.jpg":[]}', { lock })).rejects.toThrow(
+        /another process took over its lock/,
+      );
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"/a.jpg":[]}');
+  });
+
+  it('fail on a full disk with a message naming the file, and change nothing stored', async (ctx) => {
+    const disk = mountSmallDisk();
+    if (!disk) return ctx.skip();
+    try {
+      const device = makeTestDevice();
+      const dataDir = path.join(disk.path, 'data');
+      configureDevice({ storageRoot: device.root, dataDir });
+      const labels = dataDir + LABEL_MAP;
+      await save_predictions(new Map([['/a.jpg', ['dog']]]), LABEL_MAP);
+      await save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
+      const stored = fs
+        .readdirSync(dataDir)
+        .map((f) => [f, fs.readFileSync(path.join(dataDir, f))]);
+      disk.fill();
+
+      const saving = save_predictions(new Map([['/c.jpg', ['car']]]), LABEL_MAP);
+      await expect(saving).rejects.toThrow(IndexWriteError);
+      await expect(saving).rejects.toThrow(`Could not save ${labels}: the disk is full`);
+      expect(
+        fs.readdirSync(dataDir).map((f) => [f, fs.readFileSync(path.join(dataDir, f))]),
+      ).toEqual(stored);
+    } finally {
+      disk.unmount();
+    }
   });
 });

@@ -95,19 +95,30 @@ describe('showAlertDialog', () => {
     expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(fresh);
   });
 
-  it('vanished image: removed from the three maps, absent from both lists, other entries kept', async () => {
+  it('vanished images: removed from the three maps with one rewrite of each, absent from both lists', async () => {
     const device = makeTestDevice();
     const [kept] = await addImages(device, 1);
-    const gone = `${device.dcim}Camera/gone.jpg`;
-    device.writeIndex(LABEL_MAP, { [gone]: ['cat'], [kept as string]: ['dog'] });
-    device.writeIndex(TEXT_MAP, { [gone]: 'receipt' });
-    device.writeIndex(LOCATION_MAP, { [gone]: 'paris, île-de-france', [kept as string]: 'lyon' });
+    const gone = Array.from({ length: 30 }, (_, i) => `${device.dcim}Camera/gone_${i}.jpg`);
+    device.writeIndex(LABEL_MAP, {
+      ...Object.fromEntries(gone.map((p) => [p, ['cat']])),
+      [kept as string]: ['dog'],
+    });
+    device.writeIndex(TEXT_MAP, { [gone[0] as string]: 'receipt' });
+    device.writeIndex(LOCATION_MAP, {
+      [gone[1] as string]: 'paris, île-de-france',
+      [kept as string]: 'lyon',
+    });
     const result = await showAlertDialog();
     await result.maintenance;
     expect(result.homeArguments).toEqual({ image_list: [kept], new_files: [], init_needed: false });
     expect(device.readIndex(LABEL_MAP)).toEqual({ [kept as string]: ['dog'] });
     expect(device.readIndex(TEXT_MAP)).toEqual({});
     expect(device.readIndex(LOCATION_MAP)).toEqual({ [kept as string]: 'lyon' });
+    await settleLog();
+    const mapSaves = logMessages(device).filter((m) =>
+      /savePred\(\) :: Status : Started :: Mapfile : \/(labels|text|locations)\.json/.test(m),
+    );
+    expect(mapSaves).toHaveLength(3);
   });
 
   it('removes nothing when the storage root is missing or a scanned folder was not listed', async () => {
@@ -129,6 +140,25 @@ describe('showAlertDialog', () => {
     await result.maintenance;
     expect(device.readIndex(LABEL_MAP)).toEqual(labels);
   });
+
+  it.each([
+    ['a sub-folder', 'DCIM/Camera'],
+    ['a scanned folder', 'WhatsApp/Media/WhatsApp Images'],
+  ])(
+    'keeps the images below %s linked to a target that cannot be reached, and removes those really gone',
+    async (_case, linked) => {
+      const device = makeTestDevice();
+      const linkPath = path.join(device.root, linked);
+      fs.rmSync(linkPath, { recursive: true, force: true });
+      fs.symlinkSync(path.join(device.base, 'sdcard-taken-out'), linkPath);
+      const behindLink = `${linkPath}/IMG_0001.jpg`;
+      const reallyGone = `${device.download}gone.jpg`;
+      device.writeIndex(LABEL_MAP, { [behindLink]: ['dog'], [reallyGone]: ['cat'] });
+      const result = await showAlertDialog();
+      await result.maintenance;
+      expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
+    },
+  );
 
   it.each([
     [LABEL_MAP, '["not", "an object"]'],

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
+import { ImageReadError } from '../core/imageAnalysis.js';
 import {
   type TextTools,
   type ToolRole,
@@ -9,7 +10,7 @@ import {
   openObjectTools,
   openTextTools,
 } from '../platform/imageTools.js';
-import type { PoolReply, PoolRequest } from './imageAnalysisPool.js';
+import type { PoolReply, PoolRequest } from './workerPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
 // since no image is decoded twice.
@@ -68,7 +69,11 @@ parentPort?.on('message', (request: PoolRequest) => {
       const { reply, transfer } = await handle(request);
       parentPort?.postMessage(reply, transfer);
     } catch (error) {
-      parentPort?.postMessage({ id: request.id, error: describeError(error) } satisfies PoolReply);
+      parentPort?.postMessage({
+        id: request.id,
+        error: describeError(error),
+        unreadable: error instanceof ImageReadError,
+      } satisfies PoolReply);
     }
   });
 });

@@ -2,8 +2,10 @@
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
-import { activityLogPath, configureDevice } from '../core/device.js';
-import { PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import type { JobOutcome } from '../core/analysisJob.js';
+import { activityLogPath, configureDevice, documentsDirectory } from '../core/device.js';
+import { readJsonMap } from '../core/indexFiles.js';
+import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
 import { openProgressDisplay } from './progressDisplay.js';
@@ -39,23 +41,52 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   process.once('SIGINT', interrupt);
   try {
     const report = await registerAnalysisTask(scheduler).done;
-    const output = report.output as { completed?: boolean; analysed?: number; error?: string };
-    if (output.completed) display.update(0);
+    const outcome = report.output as Partial<JobOutcome>;
+    if (outcome.completed) display.update(0);
     display.stop();
-    if (report.success && output.completed) {
+    if (outcome.anotherJobRunning) {
+      process.stderr.write(
+        `vistrel: another analysis job is running on ${documentsDirectory()}, so this one did not start. ` +
+          `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
+      );
+      return 1;
+    }
+    const left = outcome.left ?? (await pendingOnDisk()) ?? total;
+    if (report.success && outcome.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return 0;
     }
-    const why = output.error ?? 'it was stopped';
+    const details = `Details are in ${activityLogPath()}.`;
+    if (report.success && outcome.completed) {
+      process.stderr.write(
+        `vistrel: ${outcome.analysed ?? 0} images were analysed, but ${imagesText(left)} could not be read ` +
+          `and ${left === 1 ? 'is' : 'are'} left for the next run (\`vistrel index\`). ${details}\n`,
+      );
+      return 1;
+    }
+    const why = outcome.error ?? 'it was stopped';
     process.stderr.write(
-      `vistrel: the analysis did not finish (${why}). ${output.analysed ?? 0} images were saved; ` +
-        `run \`vistrel index\` again to go on. Details are in ${activityLogPath()}.\n`,
+      `vistrel: the analysis did not finish (${why}). ${outcome.analysed ?? 0} images were saved and ` +
+        `${imagesText(left)} ${left === 1 ? 'is' : 'are'} left for the next run: run \`vistrel index\` again to go on. ${details}\n`,
     );
     return 1;
   } finally {
     clearInterval(poller);
     process.off('SIGINT', interrupt);
   }
+}
+
+/** What the pending list holds after a run that could not say so itself (it was stopped). */
+async function pendingOnDisk(): Promise<number | undefined> {
+  try {
+    return (await readJsonMap(indexFilePath(PENDING_LIST)))?.size;
+  } catch {
+    return undefined;
+  }
+}
+
+function imagesText(count: number): string {
+  return count === 1 ? '1 image' : `${count} images`;
 }
 
 function readProgressRecord(): { status: string; remaining: number } | undefined {

@@ -1,8 +1,8 @@
 // The `vistrel` command line: parses the command and its flags and runs it.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { IndexFileError } from '../core/indexFiles.js';
-import { SettingsError, resolveSettings } from '../core/settings.js';
+import { describeError } from '../core/errors.js';
+import { resolveSettings } from '../core/settings.js';
 
 const USAGE = `Usage: vistrel [command] [options]
 
@@ -91,12 +91,20 @@ export async function main(args: string[]): Promise<number> {
         return usageError(`Unknown command: ${command}`);
     }
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof IndexFileError) {
-      process.stderr.write(`vistrel: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    reportFailure(error);
+    return 1;
   }
+}
+
+/**
+ * Every failure ends a command with one plain line: the errors of this app already say what
+ * went wrong and what to do; anything else is named as it is, without a stack trace.
+ */
+export function reportFailure(error: unknown): void {
+  const text = describeError(error)
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
+  process.stderr.write(`vistrel: ${text || 'the command failed for an unknown reason'}\n`);
 }
 
 function usageError(message: string): number {

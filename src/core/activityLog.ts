@@ -10,7 +10,7 @@ export interface WriteLogOptions {
 }
 
 /**
- * Appends one entry: a line feed, the local timestamp, " :::: " and the message.
+ * `write_log`: appends one entry (a line feed, the local timestamp, " :::: " and the message).
  * Callers start it and go on; a failure loses the entry and nothing else.
  */
 export function write_log(msg: string, _options: WriteLogOptions = {}): Promise<void> {
@@ -61,7 +61,7 @@ export interface Instant {
 }
 
 /** The wall clock with microseconds where the high-resolution clock agrees with it. */
-export function nowWithMicroseconds(): Instant {
+function nowWithMicroseconds(): Instant {
   const wall = Date.now();
   const precise = performance.timeOrigin + performance.now();
   // The monotonic clock drifts from the wall clock over long runs; trust its digits only while

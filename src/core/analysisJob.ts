@@ -19,12 +19,16 @@ import {
   AnalyserUnavailableError,
   type ImageAnalyser,
   type ImageFindings,
+  ImageReadError,
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
+import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
 
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
+/** This many unreadable files in a row means the storage itself is gone: the run stops. */
+export const MAX_CONSECUTIVE_READ_ERRORS = 20;
 
 export interface AnalysisJobDeps {
   /** Called once per run, after the first progress record is written. */
@@ -34,24 +38,65 @@ export interface AnalysisJobDeps {
 }
 
 export interface JobOutcome {
+  /** The run went through the whole pending list. */
   completed: boolean;
   /** Images whose findings were saved in this run. */
   analysed: number;
+  /** Images the pending list still holds for the next run, unreadable ones included. */
+  left: number;
   /** Why the run stopped, when it did not complete. */
   error?: string;
+  /** The run did not start, as another job holds this data folder. */
+  anotherJobRunning?: true;
 }
+
+const JOB_TAKEN_OVER =
+  'another analysis job took over this data folder while this one was stalled, so this one stopped';
+const ANOTHER_JOB_RUNNING =
+  'another analysis job is running on this data folder, so this one did not start';
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
 
+/** One job per data folder: a second start, from any process, reports the running one instead. */
 export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
   log(`${PAGE}Initiated`);
+  let lock: JobLock | undefined;
+  try {
+    lock = await takeJobLock();
+    if (!lock) {
+      log(`${PAGE}Not started :: ${ANOTHER_JOB_RUNNING}`);
+      const pending = await readJsonMap(indexFilePath(PENDING_LIST));
+      const left = pending?.size ?? 0;
+      return {
+        completed: false,
+        analysed: 0,
+        left,
+        error: ANOTHER_JOB_RUNNING,
+        anotherJobRunning: true,
+      };
+    }
+  } catch (error) {
+    log(`exception ${describeError(error)}`);
+    return { completed: false, analysed: 0, left: 0, error: describeError(error) };
+  }
+  try {
+    return await analysePending(deps, lock);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<JobOutcome> {
   let analysed = 0;
+  // What the pending list on disk holds: the last batch save's state.
+  let left = 0;
   let analyser: ImageAnalyser | undefined;
   try {
     const pending = await readJsonMap(indexFilePath(PENDING_LIST));
     if (!pending) throw new Error(`There is no pending list at ${indexFilePath(PENDING_LIST)}`);
     const paths = [...pending.keys()];
     const total = paths.length;
+    left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
     await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
     // Written before any model loads, so a poller never takes an old "completed" for this run.
@@ -61,11 +106,15 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);
     const remainder = new Map(pending);
+    // Files that could not be read were never analysed: they stay pending, ahead of the rest.
+    const unread: JsonMap = new Map();
+    let readErrorsInARow = 0;
     let labelBatch: JsonMap<string[]> = new Map();
     let textBatch: JsonMap<string> = new Map();
     let locationBatch: JsonMap<string> = new Map();
+    let storageGone: string | undefined;
 
-    for (let j = 1; j <= total; j++) {
+    for (let j = 1; j <= total && !storageGone; j++) {
       const imagePath = paths[j - 1] as string;
       remainder.delete(imagePath);
       if (j % PROGRESS_INTERVAL === 0 || j === total) {
@@ -74,8 +123,16 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
       }
       const findings = await ahead.take(j - 1);
       if (findings instanceof AnalyserUnavailableError) throw findings;
-      if (findings instanceof Error) {
-        // One unreadable image must not stop the gallery: it is recorded as analysed, without labels.
+      readErrorsInARow = findings instanceof ImageReadError ? readErrorsInARow + 1 : 0;
+      if (findings instanceof ImageReadError) {
+        log(`exception ${describeError(findings)} :: ${imagePath}`);
+        unread.set(imagePath, pending.get(imagePath) ?? null);
+        if (readErrorsInARow >= MAX_CONSECUTIVE_READ_ERRORS) {
+          storageGone = `${readErrorsInARow} images in a row could not be read (the last: ${describeError(findings)}); is the storage still there?`;
+        }
+      } else if (findings instanceof Error) {
+        // An image whose content cannot be analysed must not stop the gallery: it is recorded
+        // as analysed, without labels, so it is not tried again at every start.
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
       } else {
@@ -85,30 +142,39 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
         if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
       }
 
-      if (j % BATCH_SIZE === 0 || j === total) {
+      if (j % BATCH_SIZE === 0 || j === total || storageGone) {
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
+        // A job that stalled so long that another took the folder over must not write on.
+        if (lock.lost) throw new Error(JOB_TAKEN_OVER);
+        const saved = labelBatch.size;
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
-        await save_predictions(remainder, PENDING_LIST, { overwrite: true });
-        analysed = j;
+        const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
+        await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        analysed += saved;
+        left = stillPending.size;
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
       }
     }
+    if (storageGone) throw new Error(storageGone);
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
     if (total > 0) await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,
     );
-    return { completed: true, analysed };
+    if (unread.size > 0) {
+      log(`${PAGE}Images left for the next run, as they could not be read : ${unread.size}`);
+    }
+    return { completed: true, analysed, left };
   } catch (error) {
     void analyser?.close().catch(() => undefined);
     log(`exception ${describeError(error)}`);
-    return { completed: false, analysed, error: describeError(error) };
+    return { completed: false, analysed, left, error: describeError(error) };
   }
 }
 

@@ -24,6 +24,7 @@ export function isImagePath(p: string): boolean {
   return IMAGE_NAME.test(p);
 }
 
+/** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
 export async function listFiles(): Promise<ImageScan> {
   log(`${PAGE}Started`, { overwrite: true });
   const fileListPath = indexFilePath(FILE_LIST);
@@ -44,9 +45,15 @@ export async function listFiles(): Promise<ImageScan> {
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
+    for (const { path, reason } of listing.unfollowable) {
+      log(
+        `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
+      );
+    }
     if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    complete[folderIndex] = listing.unreadable.length === 0;
+    // What lies behind an unreadable folder or a dead link is unknown, not gone.
+    complete[folderIndex] = listing.unreadable.length === 0 && listing.unfollowable.length === 0;
     for (const imagePath of listing.files) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];

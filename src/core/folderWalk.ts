@@ -1,6 +1,6 @@
-// Recursive folder listing that follows symbolic links and survives odd entries: a broken
-// link is listed but is no file, a folder it cannot read is reported and skipped, and a
-// link back into a folder already listed is not entered again, so loops end.
+// Recursive folder listing that follows symbolic links and survives odd entries: a folder it
+// cannot read and a link it cannot follow are reported and skipped, and a link back into a
+// folder already listed is not entered again, so loops end.
 import fs from 'node:fs';
 
 export interface FolderListing {
@@ -12,6 +12,11 @@ export interface FolderListing {
   linkedFileTimes: Map<string, number>;
   /** Folders whose content could not be listed, with the reason. */
   unreadable: { path: string; reason: string }[];
+  /**
+   * Links whose target could not be reached (missing, a loop, not allowed), with the reason:
+   * a card taken out or a synced folder not mounted hides what lies behind them.
+   */
+  unfollowable: { path: string; reason: string }[];
 }
 
 /** `wantFile` sees each file's name, so the full path is only built for files that are kept. */
@@ -24,6 +29,7 @@ export function listFolderRecursively(
     files: [],
     linkedFileTimes: new Map(),
     unreadable: [],
+    unfollowable: [],
   };
   const entered = new Set<string>();
   const stack: string[] = [folder];
@@ -50,9 +56,15 @@ export function listFolderRecursively(
         stack.push(prefix + dirent.name);
       } else if (dirent.isSymbolicLink()) {
         const entryPath = prefix + dirent.name;
-        const target = statOrUndefined(entryPath);
-        if (target?.isDirectory()) stack.push(entryPath);
-        else if (target?.isFile() && wantFile(dirent.name)) {
+        let target: fs.Stats;
+        try {
+          target = fs.statSync(entryPath);
+        } catch (error) {
+          listing.unfollowable.push({ path: entryPath, reason: (error as Error).message });
+          continue;
+        }
+        if (target.isDirectory()) stack.push(entryPath);
+        else if (target.isFile() && wantFile(dirent.name)) {
           listing.files.push(entryPath);
           listing.linkedFileTimes.set(entryPath, Math.floor(target.mtimeMs));
         }
@@ -60,13 +72,4 @@ export function listFolderRecursively(
     }
   }
   return listing;
-}
-
-function statOrUndefined(p: string): fs.Stats | undefined {
-  try {
-    return fs.statSync(p, { throwIfNoEntry: false });
-  } catch {
-    // A link loop (ELOOP) or a target it may not see: not a file it can use.
-    return undefined;
-  }
 }

@@ -38,6 +38,10 @@ export interface ImageFindings {
 export interface ImageAnalyser {
   /** How many images it works on at the same time; the job keeps that many requests ahead. */
   readonly parallelism: number;
+  /**
+   * Rejects with `ImageReadError` when the file cannot be read, with `AnalyserUnavailableError`
+   * when nothing more can be analysed, and otherwise when the image's content cannot be analysed.
+   */
   analyse(imagePath: string): Promise<ImageFindings>;
   close(): Promise<void>;
 }
@@ -48,4 +52,12 @@ export interface ImageAnalyser {
  */
 export class AnalyserUnavailableError extends Error {
   override name = 'AnalyserUnavailableError';
+}
+
+/**
+ * The file could not be read at all (permission, storage gone, I/O error, too many open files):
+ * the image was never analysed, so it stays pending for the next run.
+ */
+export class ImageReadError extends Error {
+  override name = 'ImageReadError';
 }

@@ -1,61 +1,77 @@
-// Index maintenance, `delete_image`: takes one image out of the label, text and location maps.
-// Every rewrite re-reads its map under the file's lock, so overlapping removals and the
-// analysis job's merging saves never undo one another.
-import fs from 'node:fs';
+// Index maintenance: takes images out of the label, text and location maps. However many
+// images go, each map is read and rewritten once under its lock, so a start that finds
+// thousands of images vanished costs what one deletion costs, and no concurrent save is undone.
 import { log } from './activityLog.js';
-import { type JsonMap, readJsonMap } from './indexFiles.js';
+import type { JsonMap, StoredMap } from './indexFiles.js';
 import {
   LABEL_MAP,
   LOCATION_MAP,
+  type LockedMapFile,
   TEXT_MAP,
-  indexFilePath,
   logSaveCompleted,
   logSaveStarted,
-  rewriteMapFile,
+  withMapFilesLocked,
 } from './indexStore.js';
 
 const PAGE = 'Page : utilsLoading :: Method : ';
 
-/** The last loaded copies of the three maps, shared by every run in this thread. */
-export let label_mappings: JsonMap = new Map();
-export let text_mappings: JsonMap = new Map();
-export let location_mappings: JsonMap = new Map();
+/** The last loaded copies of the three maps, shared by every removal in this thread. */
+let label_mappings: JsonMap = new Map();
+let text_mappings: JsonMap = new Map();
+let location_mappings: JsonMap = new Map();
 
 const MAPS = [
-  { fileName: LABEL_MAP, get: () => label_mappings, set: (m: JsonMap) => (label_mappings = m) },
-  { fileName: TEXT_MAP, get: () => text_mappings, set: (m: JsonMap) => (text_mappings = m) },
-  {
-    fileName: LOCATION_MAP,
-    get: () => location_mappings,
-    set: (m: JsonMap) => (location_mappings = m),
-  },
+  { fileName: LABEL_MAP, set: (m: JsonMap) => (label_mappings = m) },
+  { fileName: TEXT_MAP, set: (m: JsonMap) => (text_mappings = m) },
+  { fileName: LOCATION_MAP, set: (m: JsonMap) => (location_mappings = m) },
 ] as const;
 
-export async function delete_image(imagePath: string): Promise<void> {
-  log(`${PAGE}deleteImage() :: Status : Started`);
-  const existed: boolean[] = [];
-  for (const map of MAPS) {
-    const filePath = indexFilePath(map.fileName);
-    const present = fs.existsSync(filePath);
-    existed.push(present);
-    if (!present) continue;
-    const stored = await readJsonMap(filePath);
-    if (stored) map.set(stored);
-  }
-  log(`${PAGE}deleteFiles() :: Status : Running ::Length before removing :: ${lengths()}`);
+/** `delete_image`: takes one image out of the three maps; the removal of a list of one. */
+export function delete_image(imagePath: string): Promise<void> {
+  return removeImagesFromIndex([imagePath]);
+}
 
-  for (const [i, map] of MAPS.entries()) {
-    if (!existed[i]) continue;
-    const written = await rewriteMapFile(map.fileName, (stored) => {
-      // A file that vanished meanwhile is not created again; a map without the path stays as it is.
-      if (!stored) return undefined;
-      map.set(stored);
-      if (!stored.delete(imagePath)) return undefined;
-      logSaveStarted(map.fileName, stored.size);
-      return stored;
-    });
-    if (written) logSaveCompleted();
-  }
+export interface RemovalOptions {
+  /** The label map as the caller read it; taken over (and changed) if the file is unchanged. */
+  labelsRead?: StoredMap | undefined;
+}
+
+/**
+ * Takes every given image out of the three maps. A map that holds none of them, or whose
+ * file does not exist, is left untouched.
+ */
+export async function removeImagesFromIndex(
+  imagePaths: readonly string[],
+  { labelsRead }: RemovalOptions = {},
+): Promise<void> {
+  const count = imagePaths.length === 1 ? '' : ` :: Images : ${imagePaths.length}`;
+  log(`${PAGE}deleteImage() :: Status : Started${count}`);
+  await withMapFilesLocked(
+    MAPS.map((map) => map.fileName),
+    async (files) => {
+      // Every map is read before any is rewritten, so a damaged one stops the whole removal.
+      const stored: (JsonMap | undefined)[] = [];
+      for (const [i, map] of MAPS.entries()) {
+        const content = await (files[i] as LockedMapFile).read(
+          map.fileName === LABEL_MAP ? labelsRead : undefined,
+        );
+        if (content) map.set(content);
+        stored.push(content);
+      }
+      log(`${PAGE}deleteFiles() :: Status : Running ::Length before removing :: ${lengths()}`);
+
+      for (const [i, map] of MAPS.entries()) {
+        const content = stored[i];
+        if (!content) continue;
+        let removed = false;
+        for (const imagePath of imagePaths) removed = content.delete(imagePath) || removed;
+        if (!removed) continue;
+        logSaveStarted(map.fileName, content.size);
+        await (files[i] as LockedMapFile).write(content);
+        logSaveCompleted();
+      }
+    },
+  );
   log(`${PAGE}deleteFiles() :: Status : Completed ::Length after removing :: ${lengths()}`);
 }
 

@@ -1,10 +1,14 @@
-// The index store: the names of its files and `save_predictions`, the one writer of its maps.
+// The index store: the names of its files, `save_predictions`, the one writer of its maps, and
+// the locked read-modify-write cycle that every change of a map goes through.
 import { log } from './activityLog.js';
 import { documentsDirectory } from './device.js';
 import {
+  type HeldLock,
   type JsonMap,
   type JsonValue,
+  type StoredMap,
   encodeJsonMap,
+  fileVersion,
   readJsonMap,
   withFileLock,
   writeFileWhole,
@@ -28,8 +32,9 @@ export interface SaveOptions {
 }
 
 /**
- * Saves a map file. A merging save extends `mappings` in place with the stored members:
- * a stored value replaces the given one at its position, other stored members follow.
+ * `save_predictions`: saves a map file under its lock. A merging save extends `mappings` in
+ * place with the stored members: a stored value replaces the given one at its position,
+ * other stored members follow.
  */
 export async function save_predictions<V extends JsonValue>(
   mappings: JsonMap<V>,
@@ -37,38 +42,62 @@ export async function save_predictions<V extends JsonValue>(
   { overwrite = false }: SaveOptions = {},
 ): Promise<void> {
   logSaveStarted(fileName, mappings.size);
-  await rewriteMapFile(
-    fileName,
-    (stored) => {
-      if (stored) mergeStoredInto(mappings, stored as JsonMap<V>);
-      return mappings;
-    },
-    { readStored: !overwrite },
-  );
+  await withMapFilesLocked([fileName], async (files) => {
+    const file = files[0] as LockedMapFile;
+    const stored = overwrite ? undefined : await file.read();
+    if (stored) for (const [key, value] of stored) mappings.set(key, value as V);
+    await file.write(mappings);
+  });
   logSaveCompleted();
 }
 
-/**
- * The locked read-modify-write cycle behind every map save: `edit` gets the content stored
- * right now (undefined when there is no file, or when `readStored` is false) and returns
- * what to write, or undefined to leave the file untouched. Holding the lock from read to
- * write keeps concurrent savers, in this thread or another, from undoing each other.
- */
-export async function rewriteMapFile<V extends JsonValue>(
-  fileName: string,
-  edit: (stored: JsonMap | undefined) => JsonMap<V> | undefined,
-  { readStored = true }: { readStored?: boolean } = {},
-): Promise<JsonMap<V> | undefined> {
-  const filePath = indexFilePath(fileName);
-  return withFileLock(filePath, async () => {
-    const next = edit(readStored ? await readJsonMap(filePath) : undefined);
-    if (next) await writeFileWhole(filePath, encodeJsonMap(next));
-    return next;
-  });
+/** One map file while its lock is held. */
+export interface LockedMapFile {
+  /**
+   * The content stored right now, or undefined when there is no file. A map read earlier is
+   * taken over, unread again, when the file has not changed since.
+   */
+  read(readEarlier?: StoredMap): Promise<JsonMap | undefined>;
+  /** Replaces the file durably; content that `read` parsed is kept as the backup. */
+  write(content: ReadonlyMap<string, unknown>): Promise<void>;
 }
 
-export function mergeStoredInto<V>(mappings: JsonMap<V>, stored: JsonMap<V>): void {
-  for (const [key, value] of stored) mappings.set(key, value);
+/**
+ * Runs `work` holding the locks of the named files, taken in the order given (every caller
+ * names them in the store's one order: label, text, location). Holding a lock from read to
+ * write keeps concurrent savers, in this thread or another, from undoing each other.
+ */
+export async function withMapFilesLocked<T>(
+  fileNames: readonly string[],
+  work: (files: LockedMapFile[]) => Promise<T>,
+): Promise<T> {
+  const held: LockedMapFile[] = [];
+  const lockNext = (i: number): Promise<T> => {
+    if (i === fileNames.length) return work(held);
+    const filePath = indexFilePath(fileNames[i] as string);
+    return withFileLock(filePath, (lock) => {
+      held.push(lockedMapFile(filePath, lock));
+      return lockNext(i + 1);
+    });
+  };
+  return lockNext(0);
+}
+
+function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
+  let parsed = false;
+  return {
+    async read(readEarlier) {
+      if (readEarlier && readEarlier.version === (await fileVersion(filePath))) {
+        parsed = true;
+        return readEarlier.content;
+      }
+      const stored = await readJsonMap(filePath);
+      parsed = stored !== undefined;
+      return stored;
+    },
+    write: (content) =>
+      writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed }),
+  };
 }
 
 export function logSaveStarted(fileName: string, mapLength: number): void {

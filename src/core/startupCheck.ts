@@ -3,8 +3,8 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import { log } from './activityLog.js';
 import { listFiles } from './discovery.js';
-import { readJsonMap, readJsonObject } from './indexFiles.js';
-import { delete_image } from './indexMaintenance.js';
+import { readJsonObject, readStoredMap } from './indexFiles.js';
+import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
 
 const PAGE = 'Page : utilsLoading :: Method : showAlertDialog :: Status : ';
@@ -14,31 +14,37 @@ export interface StartupCheckResult {
   homeArguments: HomeArguments;
   /** Whether the initialization prompt is to be shown before the home screen. */
   promptDue: boolean;
-  /** Settles when every removal of a vanished image has ended; nobody needs to wait for it. */
+  /** The removal of vanished images: nobody has to wait for it; it fails when the removal did. */
   maintenance: Promise<void>;
 }
 
+/** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
 export async function showAlertDialog(): Promise<StartupCheckResult> {
   log(`${PAGE}Started`);
   // The stored files are checked before discovery rewrites the file list, so a damaged
   // index stops the check before anything has been overwritten.
-  const labelMap = await readJsonMap(indexFilePath(LABEL_MAP));
+  const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
+  const labelMap = labelsRead?.content;
   await readJsonObject(indexFilePath(PENDING_LIST));
   const scan = await listFiles();
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.
   const newFiles = labelMap ? imageList.filter((imagePath) => !labelMap.has(imagePath)) : imageList;
   const initNeeded = !labelMap || newFiles.length > 0;
-  const removals: Promise<void>[] = [];
+  let maintenance = Promise.resolve();
 
   if (labelMap) {
     const present = new Set(imageList);
-    for (const key of labelMap.keys()) {
-      // Only a folder that was listed completely can tell that an image is gone; an
-      // unmounted or unreadable folder says nothing about its images.
-      if (!present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed)) {
-        removals.push(delete_image(key).catch(() => undefined));
-      }
+    // Only a folder that was listed completely can tell that an image is gone; an
+    // unmounted or unreadable folder says nothing about its images.
+    const vanished = [...labelMap.keys()].filter(
+      (key) => !present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed),
+    );
+    if (vanished.length > 0) {
+      // The removal takes the map over, so a large index is not read twice.
+      maintenance = removeImagesFromIndex(vanished, { labelsRead });
+      // Runs alongside the rest of the check; a failure reaches whoever waits for it.
+      maintenance.catch(() => undefined);
     }
     log(`${PAGE}Running`);
   }
@@ -54,7 +60,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
   return {
     homeArguments: { image_list: imageList, new_files: newFiles, init_needed: initNeeded },
     promptDue: initNeeded,
-    maintenance: Promise.all(removals).then(() => undefined),
+    maintenance,
   };
 }
 

@@ -8,13 +8,13 @@
 //     Page-like images with little text found get a second pass at <=960 px to see small print.
 // File names are not used. Nothing is fetched: the model comes from node_modules.
 import ExifReader from 'exifreader';
-import sharp from 'sharp';
 import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
   openTextDetectionModel,
 } from './textDetectionModel.js';
+import { openImage } from './imageDecoder.js';
 
 export interface DocumentDetector {
   /** The labels, and the small upright decode they came from, for other models to reuse. */
@@ -65,16 +65,13 @@ export async function createDocumentDetector(
   async function analyseWithPreview(
     image: InputImage,
   ): Promise<{ features: DocumentFeatures; preview: RawImage }> {
-    const meta = await sharp(image.bytes, { failOn: 'none' }).metadata();
-    const swap = (meta.orientation ?? 1) >= 5;
-    const width = (swap ? meta.height : meta.width) ?? 0;
-    const height = (swap ? meta.width : meta.height) ?? 0;
-    const format = meta.format ?? '';
+    const opened = await openImage(image.bytes);
+    const { width, height, format } = opened;
     const cameraExif = hasCameraExif(image.bytes);
     const decode = (side: number) =>
-      sharp(image.bytes, { failOn: 'none' })
+      opened
+        .decode()
         .keepIccProfile() // skip the colour-profile transform: not needed to find text, costs ~8 ms
-        .rotate()
         .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
         .removeAlpha()
         .toColourspace('srgb')

@@ -3,8 +3,10 @@
 // document-like images and reads the GPS tags, and hands its small decode on to the objects
 // part, which names what the photo shows; the text part reads the text of documents.
 import fs from 'node:fs';
+import { describeError } from '../core/errors.js';
 import {
   type ImageFindings,
+  ImageReadError,
   type Label,
   LABELLER_MIN_CONFIDENCE,
   type RawImage,
@@ -41,7 +43,7 @@ export async function openDocumentTools(): Promise<DocumentTools> {
   const detector = await createDocumentDetector({ minConfidence: LABELLER_MIN_CONFIDENCE });
   return {
     async analyse(imagePath) {
-      const bytes = await fs.promises.readFile(imagePath);
+      const bytes = await readImageFile(imagePath);
       const { labels, preview } = await detector.detectWithPreview({ path: imagePath, bytes });
       const findings: ImageFindings = { labels };
       const gps = readGpsTags(bytes);
@@ -58,11 +60,20 @@ export async function openTextTools(): Promise<TextTools> {
   return {
     async read(imagePath) {
       recogniser ??= createTextRecogniser();
-      const bytes = await fs.promises.readFile(imagePath);
+      const bytes = await readImageFile(imagePath);
       return (await recogniser).read({ path: imagePath, bytes });
     },
     async close() {
       await recogniser?.then((r) => r.close());
     },
   };
+}
+
+/** The file's bytes; a failure to read them is a read error, never a judgement on the image. */
+async function readImageFile(imagePath: string): Promise<Buffer> {
+  try {
+    return await fs.promises.readFile(imagePath);
+  } catch (error) {
+    throw new ImageReadError(describeError(error), { cause: error });
+  }
 }

@@ -1,9 +1,10 @@
 // Starts a module of this app in a worker thread. Built code runs its .js module directly;
 // code run from its TypeScript sources (the tests) first registers the TypeScript loader,
-// which worker threads do not inherit.
+// which worker threads do not inherit. Threads inherit the telemetry switch set here.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import './telemetryOff.js';
 
 /** The URL of a sibling module, with the extension the calling module itself has. */
 export function siblingModule(callerUrl: string, baseName: string): URL {

@@ -4,8 +4,9 @@
  * WebAssembly backend. Nothing is fetched: the model and the .wasm binaries are read from node_modules.
  *
  * Pipeline per image
- *   1. sharp: auto-rotate (EXIF), shrink-on-load + resize to fit INPUT_SIZE x INPUT_SIZE keeping the aspect
- *      ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream predictor does), raw RGB.
+ *   1. sharp: the upright preview that the document pass decoded, resized to fit INPUT_SIZE x INPUT_SIZE
+ *      keeping the aspect ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream
+ *      predictor does), raw RGB.
  *   2. float32 NHWC [1,S,S,3] with values 0..255 (no normalisation: the graph takes raw pixel values).
  *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map [1,S/4,S/4,80]; the raw score of a class is
  *      its maximum over the map (= its strongest detection peak; one label per class however many boxes).
@@ -18,7 +19,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp from 'sharp';
+import { decodedPixels } from './imageDecoder.js';
 import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
@@ -212,17 +213,14 @@ async function loadCenterNet(inputSize: number): Promise<GraphModel> {
   return loadGraphModel(handler);
 }
 
-async function decodeLetterboxed(bytes: Buffer | RawImage, size: number): Promise<Buffer> {
-  // Either the file's bytes, or pixels another model has already decoded (no second decode).
-  const source = Buffer.isBuffer(bytes)
-    ? sharp(bytes, { failOn: 'none' }).rotate() // EXIF orientation
-    : sharp(bytes.data, { raw: { width: bytes.width, height: bytes.height, channels: 3 } });
-  const { data, info } = await source
+/** Pixels another model has already decoded (no second decode), letterboxed to the input size. */
+async function decodeLetterboxed(pixels: RawImage, size: number): Promise<Buffer> {
+  const { data, info } = await decodedPixels(pixels)
     .resize(size, size, {
       fit: 'contain',
       background: { r: PAD_GREY, g: PAD_GREY, b: PAD_GREY },
       kernel: 'linear',
-    }) // shrink-on-load applies
+    })
     .removeAlpha()
     .toColourspace('srgb')
     .raw()

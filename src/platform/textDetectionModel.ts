@@ -2,8 +2,8 @@
 // a map of how likely each pixel lies in text. The document detector and the recogniser both use it.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import ort from 'onnxruntime-node';
-import sharp from 'sharp';
+import ort from './onnxRuntime.js';
+import { decodedPixels } from './imageDecoder.js';
 import type { RawImage } from '../core/imageAnalysis.js';
 
 /** A pixel counts as text above this probability (PaddleOCR's default). */
@@ -64,9 +64,7 @@ export async function openTextDetectionModel(
       const scale = Math.min(1, side / Math.max(image.width, image.height));
       const width = Math.max(32, Math.round((image.width * scale) / 32) * 32);
       const height = Math.max(32, Math.round((image.height * scale) / 32) * 32);
-      const px = await sharp(image.data, {
-        raw: { width: image.width, height: image.height, channels: 3 },
-      })
+      const px = await decodedPixels(image)
         .resize(width, height, { fit: 'fill', kernel: 'linear' })
         .raw()
         .toBuffer();

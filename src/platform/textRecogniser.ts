@@ -5,8 +5,8 @@
 //   batched CTC recognition -> reading-order grouping into lines.
 // Everything is loaded from node_modules; nothing is fetched.
 import { readFile } from 'node:fs/promises';
-import ort from 'onnxruntime-node';
-import sharp from 'sharp';
+import ort from './onnxRuntime.js';
+import { openImage } from './imageDecoder.js';
 import type { InputImage } from '../core/imageAnalysis.js';
 import {
   TEXT_BOX_THRESHOLD,
@@ -122,8 +122,10 @@ export async function createTextRecogniser(
   return {
     read(image) {
       const job = queue.then(async () => {
-        const { data, info } = await sharp(image.bytes, { failOn: 'none' })
-          .rotate()
+        const { data, info } = await (
+          await openImage(image.bytes)
+        )
+          .decode()
           .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
           .removeAlpha()
           .toColourspace('srgb')

@@ -1,5 +1,6 @@
 // A throwaway device for tests: a storage root with the scanned folders, a documents directory,
 // and small real JPEGs placed with chosen modification times.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,4 +92,14 @@ export function logMessages(device: TestDevice): string[] {
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
+}
+
+/** Whether this process may start another as the unprivileged user "nobody". */
+export function canRunAsNobody(): boolean {
+  try {
+    execFileSync(process.execPath, ['-e', ''], { uid: 65534, gid: 65534 });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -48,3 +48,20 @@ export const BATH_GPS = {
   GPSLongitudeRef: 'W',
   GPSLongitude: '2/1 21547/1000 0/1',
 };
+
+/**
+ * A few hundred bytes whose header announces a 16000 x 16000 progressive JPEG: decoding it
+ * would hold about 800 MB of coefficients.
+ */
+export async function forgedHugeProgressiveJpeg(): Promise<Buffer> {
+  const small = await sharp({
+    create: { width: 64, height: 64, channels: 3, background: '#a05030' },
+  })
+    .jpeg({ progressive: true })
+    .toBuffer();
+  // The start-of-frame marker of a progressive JPEG, then length, precision, height and width.
+  const frame = small.indexOf(Buffer.from([0xff, 0xc2]));
+  small.writeUInt16BE(16_000, frame + 5);
+  small.writeUInt16BE(16_000, frame + 7);
+  return small;
+}

@@ -1,0 +1,80 @@
+// Start-up with images deleted outside the app: `vistrel scan` over a 100,000-image index of
+// which 1,000 images have vanished, against the same scan with nothing vanished, in this run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { makeGallery, measureCommand, median, repo, round, writeResult } from './support.mjs';
+
+const FOLDERS = 100;
+const PER_FOLDER = 1000;
+const VANISHED = 1000;
+const RUNS = 5;
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-vanished-'));
+const root = path.join(base, 'storage');
+const dataDir = path.join(base, 'data');
+const saved = path.join(base, 'saved-index');
+const vistrel = path.join(repo, 'bin', 'vistrel');
+const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
+
+process.stdout.write(`vanished: generating an index of ${FOLDERS * PER_FOLDER} images...\n`);
+const images = makeGallery(root, { folders: FOLDERS, perFolder: PER_FOLDER });
+measureCommand(process.execPath, scanArgs); // the file list, and the pending list of all images
+// A fully analysed gallery: every image labelled, a tenth with text, half with a place.
+writeMap('labels.json', images, () => ['person', 'dog', 'grass']);
+writeMap(
+  'text.json',
+  images.filter((_, i) => i % 10 === 0),
+  (i) => `receipt number ${i} total 12.50`,
+);
+writeMap(
+  'locations.json',
+  images.filter((_, i) => i % 2 === 0),
+  () => 'lyon, auvergne-rhône-alpes',
+);
+fs.cpSync(dataDir, saved, { recursive: true });
+const restoreIndex = () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.cpSync(saved, dataDir, { recursive: true });
+};
+
+const scanOnce = () => {
+  restoreIndex();
+  return measureCommand(process.execPath, scanArgs);
+};
+scanOnce(); // warm the cache
+const nothingVanished = Array.from({ length: RUNS }, scanOnce);
+// Spread over the folders, as a user clearing out old pictures would leave them.
+const step = Math.floor(images.length / VANISHED);
+for (let i = 0; i < VANISHED; i++) fs.rmSync(images[i * step]);
+const withVanished = Array.from({ length: RUNS }, scanOnce);
+const labelsLeft = Object.keys(
+  JSON.parse(fs.readFileSync(path.join(dataDir, 'labels.json'), 'utf8')),
+).length;
+if (labelsLeft !== images.length - VANISHED) {
+  throw new Error(`the scan left ${labelsLeft} labelled images, not ${images.length - VANISHED}`);
+}
+
+const baselineMs = median(nothingVanished.map((run) => run.ms));
+const vanishedMs = median(withVanished.map((run) => run.ms));
+const result = {
+  images: images.length,
+  vanished: VANISHED,
+  nothingVanishedMs: round(baselineMs),
+  vanishedMs: round(vanishedMs),
+  ratio: round(vanishedMs / baselineMs, 2),
+  peakRssMb: round(Math.max(...withVanished.map((run) => run.peakRssMb)), 0),
+  baselinePeakRssMb: round(Math.max(...nothingVanished.map((run) => run.peakRssMb)), 0),
+};
+writeResult('vanished', result);
+process.stdout.write(
+  `vanished: scan of ${result.images} images with ${VANISHED} vanished ${result.vanishedMs} ms = ` +
+    `${result.ratio}x the scan with none vanished (${result.nothingVanishedMs} ms; goal 1.3x); ` +
+    `peak RSS ${result.peakRssMb} MB (${result.baselinePeakRssMb} MB with none vanished; goal under 1024)\n`,
+);
+fs.rmSync(base, { recursive: true, force: true });
+
+function writeMap(name, paths, value) {
+  const members = paths.map((p, i) => `${JSON.stringify(p)}:${JSON.stringify(value(i))}`);
+  fs.writeFileSync(path.join(dataDir, name), `{${members.join(',')}}`);
+}

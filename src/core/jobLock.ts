@@ -1,0 +1,95 @@
+// The analysis job's lock on the data folder: one job at a time per folder, whichever process
+// starts it (the app server, a `vistrel index` from cron), so no image is analysed twice.
+import fs from 'node:fs';
+import os from 'node:os';
+import lockfile from 'proper-lockfile';
+import { documentsDirectory } from './device.js';
+
+/** A held lock refreshes itself every second; one not refreshed for this long is stale. */
+const STALE_MS = 10_000;
+const LOCK_OPTIONS = { realpath: false, stale: STALE_MS, update: 1_000, retries: 0 } as const;
+
+export interface JobLock {
+  /** Another process took the lock over (this one stalled past the stale time). */
+  readonly lost: boolean;
+  release(): Promise<void>;
+}
+
+interface Holder {
+  pid: number;
+  host: string;
+}
+
+/** The lock is the folder `analysis-job.lock`; the file `analysis-job` names its holder. */
+function lockTarget(): string {
+  return `${documentsDirectory()}/analysis-job`;
+}
+
+/** Held only while a job takes the lock and signs it, so no one meets a lock without a name. */
+function takingTarget(): string {
+  return `${documentsDirectory()}/analysis-job-start`;
+}
+
+/**
+ * Takes the job lock, or answers undefined when another job holds it. A lock left by a run that
+ * was killed is taken over: at once when its process is known to be gone, else once it is stale.
+ */
+export async function takeJobLock(): Promise<JobLock | undefined> {
+  await fs.promises.mkdir(documentsDirectory(), { recursive: true });
+  const releaseTaking = await lockfile.lock(takingTarget(), {
+    realpath: false,
+    stale: STALE_MS,
+    retries: { retries: 40, minTimeout: 20, maxTimeout: 500 },
+  });
+  try {
+    const taken = (await tryLock()) ?? ((await holderIsGone()) ? await takeOver() : undefined);
+    if (taken) {
+      const holder: Holder = { pid: process.pid, host: os.hostname() };
+      await fs.promises.writeFile(lockTarget(), JSON.stringify(holder));
+    }
+    return taken;
+  } finally {
+    await releaseTaking().catch(() => undefined);
+  }
+}
+
+async function tryLock(): Promise<JobLock | undefined> {
+  let lost = false;
+  try {
+    const release = await lockfile.lock(lockTarget(), {
+      ...LOCK_OPTIONS,
+      onCompromised: () => (lost = true),
+    });
+    return {
+      get lost() {
+        return lost;
+      },
+      release: () => release().catch(() => undefined),
+    };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOCKED') return undefined;
+    throw error;
+  }
+}
+
+async function takeOver(): Promise<JobLock | undefined> {
+  await fs.promises.rm(`${lockTarget()}.lock`, { recursive: true, force: true });
+  return tryLock();
+}
+
+/** The lock's holder ran on this machine and its process no longer exists. */
+async function holderIsGone(): Promise<boolean> {
+  let holder: Holder;
+  try {
+    holder = JSON.parse(await fs.promises.readFile(lockTarget(), 'utf8')) as Holder;
+  } catch {
+    return false; // unnamed: wait for the lock to go stale
+  }
+  if (holder.host !== os.hostname() || holder.pid === process.pid) return false;
+  try {
+    process.kill(holder.pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}

@@ -1,0 +1,58 @@
+// The one way the analysis opens an image file for decoding: upright, and only when decoding it
+// stays within an explicit pixel limit, so one huge or forged file cannot exhaust the memory of
+// the thread (and the process) that decodes it.
+import sharp, { type Sharp } from 'sharp';
+import type { RawImage } from '../core/imageAnalysis.js';
+
+/**
+ * A baseline JPEG is decoded a few lines at a time, already shrunk (DCT scaling), so its size
+ * hardly costs memory: this allows the 200-megapixel photos of current phones.
+ */
+export const MAX_STREAMED_PIXELS = 200_000_000;
+/**
+ * A progressive JPEG (and any other format) is held whole while it decodes: about three bytes
+ * per pixel for a JPEG, so this bound keeps one decode near 120 MB.
+ */
+export const MAX_WHOLE_PIXELS = 40_000_000;
+
+export interface OpenedImage {
+  /** Oriented size: as the image is shown, after its EXIF orientation. */
+  width: number;
+  height: number;
+  format: string;
+  /** A new decode of the file, upright; each call starts a pipeline of its own. */
+  decode(): Sharp;
+}
+
+/** Reads the file's header and refuses, before any decoding, an image over its pixel limit. */
+export async function openImage(bytes: Buffer): Promise<OpenedImage> {
+  // Header only: no pixel is decoded here.
+  const meta = await sharp(bytes, { failOn: 'none', limitInputPixels: false }).metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const streamed = meta.format === 'jpeg' && !meta.isProgressive;
+  const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
+  if (width * height > limit) {
+    const kind = streamed
+      ? 'image'
+      : meta.isProgressive
+        ? 'progressive JPEG'
+        : `${meta.format} image`;
+    throw new Error(
+      `the ${kind} is ${width} x ${height} pixels, more than the ${limit / 1_000_000} million that are decoded for analysis`,
+    );
+  }
+  const swap = (meta.orientation ?? 1) >= 5;
+  return {
+    width: swap ? height : width,
+    height: swap ? width : height,
+    format: meta.format ?? '',
+    // The limit again, in case the decoder meets a size other than the header's.
+    decode: () => sharp(bytes, { failOn: 'none', limitInputPixels: limit }).rotate(),
+  };
+}
+
+/** Pixels that were decoded already, as a pipeline for resizing. */
+export function decodedPixels(image: RawImage): Sharp {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
+}

@@ -1,0 +1,18 @@
+// Runs the analysis job with the real analysis threads in a process of its own, and reports its
+// outcome with the process's peak memory.
+import { process_image } from '../../src/core/analysisJob.js';
+import { whenLogWritten } from '../../src/core/activityLog.js';
+import { configureDevice } from '../../src/core/device.js';
+import { openImageAnalysisPool } from '../../src/background/imageAnalysisPool.js';
+import { openGeocoder } from '../../src/platform/geocoder.js';
+
+const [storageRoot, dataDir] = process.argv.slice(2) as [string, string];
+configureDevice({ storageRoot, dataDir });
+const outcome = await process_image({
+  openAnalyser: () => openImageAnalysisPool(2),
+  openGeocoder: () => openGeocoder(),
+});
+await whenLogWritten();
+const peakMb = Math.round(process.resourceUsage().maxRSS / 1024);
+process.stdout.write(`${JSON.stringify({ outcome, peakMb })}\n`);
+process.exit(0);
