@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   COPY_SUFFIX,
-  copyDisplayName,
   copyPath,
   rectFits,
   reducedSize,
@@ -10,22 +9,16 @@ import {
 
 describe('copy names', () => {
   it.each([
-    [
-      '/s/DCIM/Camera/IMG_20200101_101010.jpg',
-      '/s/DCIM/Camera/IMG_20200101_101010',
-      'Camera/IMG_20200101_101010',
-    ],
-    ['/s/DCIM/Camera/photo.edit.jpg', '/s/DCIM/Camera/photo', 'Camera/photo'],
-    ['/s/Download/scan.jpeg', '/s/Download/scan', 'Download/scan'],
-    ['/s/Download/chart.png', '/s/Download/chart', 'Download/chart'],
-    ['/s/DCIM/My.Album/IMG_1.jpg', '/s/DCIM/My.Album/IMG_1', 'My.Album/IMG_1'],
-    ['/s/DCIM/noextension', '/s/DCIM/noextension', 'DCIM/noextension'],
-    ['/s/DCIM/Camera/IMG_1_lite.jpg', '/s/DCIM/Camera/IMG_1_lite', 'Camera/IMG_1_lite'],
-  ])('%s', (original, stem, shown) => {
+    ['/s/DCIM/Camera/IMG_20200101_101010.jpg', '/s/DCIM/Camera/IMG_20200101_101010'],
+    ['/s/DCIM/Camera/photo.edit.jpg', '/s/DCIM/Camera/photo'],
+    ['/s/Download/scan.jpeg', '/s/Download/scan'],
+    ['/s/Download/chart.png', '/s/Download/chart'],
+    ['/s/DCIM/My.Album/IMG_1.jpg', '/s/DCIM/My.Album/IMG_1'],
+    ['/s/DCIM/noextension', '/s/DCIM/noextension'],
+    ['/s/DCIM/Camera/IMG_1_lite.jpg', '/s/DCIM/Camera/IMG_1_lite'],
+  ])('%s', (original, stem) => {
     expect(copyPath(original, COPY_SUFFIX.reduced)).toBe(`${stem}_lite.jpg`);
     expect(copyPath(original, COPY_SUFFIX.resized)).toBe(`${stem}_resized.jpg`);
-    expect(copyDisplayName(original, COPY_SUFFIX.reduced)).toBe(`${shown}_lite.jpg`);
-    expect(copyDisplayName(original, COPY_SUFFIX.resized)).toBe(`${shown}_resized.jpg`);
   });
 
   it('never names a copy after its own original', () => {

@@ -1,4 +1,4 @@
-// The rules of the image actions that write copies: the copies' names, the size of a reduced
+// The rules of the image actions that write copies: the copies' paths, the size of a reduced
 // copy, the size a resize asks for, and the region whose text is read.
 
 export interface Size {
@@ -38,13 +38,6 @@ function stemOf(fileName: string): string {
 export function copyPath(originalPath: string, suffix: CopySuffix): string {
   const { folder, fileName } = splitPath(originalPath);
   return folder + stemOf(fileName) + suffix;
-}
-
-/** How the notices name a copy: its folder's own name, "/", and the copy's file name. */
-export function copyDisplayName(originalPath: string, suffix: CopySuffix): string {
-  const { folder, fileName } = splitPath(originalPath);
-  const folderName = splitPath(folder.replace(/\/+$/, '')).fileName;
-  return `${folderName}/${stemOf(fileName)}${suffix}`;
 }
 
 /**
