@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { type VistrelServer, buildServer } from '../src/server/app.js';
+import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
 import { schedulerTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
@@ -71,9 +71,14 @@ export interface RunningApp {
 }
 
 /** The real app server, with the real analysis task, on the given folders and a free port. */
-export async function startApp(storageRoot: string, dataDir: string): Promise<RunningApp> {
+export async function startApp(
+  storageRoot: string,
+  dataDir: string,
+  options: Pick<ServerOptions, 'translate'> = {},
+): Promise<RunningApp> {
   const tasks = schedulerTasks();
   const server = buildServer({
+    ...options,
     settings: { storageRoot, dataDir },
     webRoot: await webAppBuild(),
     tasks,

@@ -16,7 +16,7 @@ import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { ReactCrop, centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { imageUrl } from '../lib/api';
-import type { PixelRect } from '../lib/imageActionsApi';
+import { pixelRect, type ImageSize, type PixelRect } from './actionInputs';
 
 interface CropScreenProps {
   path: string;
@@ -36,11 +36,6 @@ const PRESETS: readonly { preset: Preset; label: string }[] = [
 ];
 
 const WHOLE_IMAGE: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 100 };
-
-interface ImageSize {
-  width: number;
-  height: number;
-}
 
 function presetAspect(preset: Preset, image: ImageSize): number | undefined {
   switch (preset) {
@@ -68,15 +63,6 @@ function centredCrop(aspect: number, image: ImageSize): PercentCrop {
     image.width,
     image.height,
   );
-}
-
-/** A crop in percent of the shown image, as whole pixels of the image itself, kept inside it. */
-export function pixelRect(crop: PercentCrop, image: ImageSize): PixelRect | undefined {
-  const left = Math.min(Math.max(Math.round((crop.x / 100) * image.width), 0), image.width - 1);
-  const top = Math.min(Math.max(Math.round((crop.y / 100) * image.height), 0), image.height - 1);
-  const width = Math.min(Math.round((crop.width / 100) * image.width), image.width - left);
-  const height = Math.min(Math.round((crop.height / 100) * image.height), image.height - top);
-  return width >= 1 && height >= 1 ? { left, top, width, height } : undefined;
 }
 
 export function CropScreen({ path, onDone }: CropScreenProps) {

@@ -8,6 +8,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useState } from 'react';
+import { parseWholeNumber } from './actionInputs';
 
 export interface RequestedSize {
   height: number;
@@ -19,11 +20,6 @@ interface DimensionDialogProps {
   onHeight: (height: number) => void;
   /** The dialog closed: by "OK" with both numbers, or by Escape with none. */
   onClose: (size: RequestedSize | undefined) => void;
-}
-
-/** A decimal whole number, optionally signed; anything else (an empty field too) is no number. */
-export function parseWholeNumber(text: string): number | undefined {
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 
 export function DimensionDialog({ onHeight, onClose }: DimensionDialogProps) {

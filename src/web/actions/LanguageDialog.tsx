@@ -49,7 +49,12 @@ export function LanguageDialog({ onClose }: LanguageDialogProps) {
           renderValue={(chosen) =>
             chosen === '' ? <Typography color="text.secondary">{HINT}</Typography> : chosen
           }
-          MenuProps={{ slotProps: { paper: { sx: { maxHeight: '50dvh' } } } }}
+          // The list opens below the field, as a drop-down does.
+          MenuProps={{
+            anchorOrigin: { vertical: 'bottom', horizontal: 'left' },
+            transformOrigin: { vertical: 'top', horizontal: 'left' },
+            slotProps: { paper: { sx: { maxHeight: '50dvh' } } },
+          }}
           endAdornment={
             name === '' ? undefined : (
               <InputAdornment position="end" sx={{ mr: 3 }}>

@@ -9,9 +9,9 @@ import {
   reduceImage,
   resizeImage,
   translateText,
-  type PixelRect,
 } from '../lib/imageActionsApi';
 import { useRouteNavigation } from '../lib/navigation';
+import type { PixelRect } from './actionInputs';
 import { CropScreen } from './CropScreen';
 import { DeleteDialog } from './DeleteDialog';
 import { DimensionDialog, type RequestedSize } from './DimensionDialog';

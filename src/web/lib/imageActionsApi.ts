@@ -9,8 +9,6 @@ import {
 } from '../../shared/api.js';
 import { apiFetch, apiPost, imageUrl } from './api';
 
-export type PixelRect = ImageTextRequest['rect'];
-
 export async function deleteImage(path: string): Promise<void> {
   await apiPost<DeleteImageResponse>(API.deleteImage, { path });
 }
@@ -26,7 +24,7 @@ export async function resizeImage(path: string, width: number, height: number): 
 }
 
 /** The text in a rectangle of the upright image, lines separated by line feeds. */
-export async function readImageText(path: string, rect: PixelRect): Promise<string> {
+export async function readImageText(path: string, rect: ImageTextRequest['rect']): Promise<string> {
   return (await apiPost<TextResponse>(API.imageText, { path, rect })).text;
 }
 
