@@ -74,6 +74,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
       expect(await prompt.isVisible()).toBe(true);
+      await screenshot(page, 'prompt');
       await prompt.getByRole('button', { name: 'OK' }).click();
 
       await page.getByText('Remaining Images :: 3').waitFor();
@@ -82,6 +83,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
 
       // Chromium here refuses notices, so the page shows the completion notice itself.
       await page.getByText('Processing complete!').waitFor({ timeout: 150_000 });
+      await screenshot(page, 'notice');
       expect(await page.getByText('Remaining Images ::').count()).toBe(0);
 
       const search = page.getByRole('combobox', { name: 'Search' });
@@ -274,6 +276,14 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
         await page.getByRole('heading', { level: 1, name: expectedTitle }).waitFor();
         expect(await title(page).textContent()).toBe(expectedTitle);
       }
+
+      // The support e-mail: the draft downloads first, then the notice says it was made.
+      await choose('About');
+      await page.getByRole('button', { name: /Vistrel/ }).click();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Click here to send an e-mail' }).click();
+      expect((await download).suggestedFilename()).toBe('vistrel-support.eml');
+      await page.getByText('E-mail sent successfully').waitFor();
       await page.context().close();
     });
 

@@ -2,7 +2,7 @@
 // ignoring case, ascending, at most five; choosing one submits it; every submission clears it.
 import SearchIcon from '@mui/icons-material/Search';
 import { Autocomplete, InputAdornment, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { offeredSuggestions } from '../../shared/search.js';
 
 interface SearchFieldProps {
@@ -12,6 +12,7 @@ interface SearchFieldProps {
 
 export function SearchField({ suggestions, onSubmit }: SearchFieldProps) {
   const [text, setText] = useState('');
+  const offers = useMemo(() => offeredSuggestions(suggestions, text), [suggestions, text]);
   const submit = (value: string) => {
     setText('');
     if (value !== '') onSubmit(value);
@@ -19,17 +20,16 @@ export function SearchField({ suggestions, onSubmit }: SearchFieldProps) {
   return (
     <Autocomplete
       freeSolo
-      options={offeredSuggestions(suggestions, text)}
+      options={offers}
       filterOptions={(options) => options}
       inputValue={text}
       value={null}
       onInputChange={(_event, value, reason) => {
         if (reason === 'input') setText(value);
       }}
-      onChange={(event, value, reason) => {
+      onChange={(_event, value, reason) => {
         if (typeof value !== 'string') return;
         if (reason === 'selectOption') (document.activeElement as HTMLElement | null)?.blur();
-        event.preventDefault();
         submit(value);
       }}
       sx={{ px: 1.5, py: 1 }}
