@@ -219,6 +219,25 @@ describe('reduced and resized copies', () => {
     }
     expect(diskState()).toEqual(before);
   });
+  it('refuses an image too large to decode in memory, before decoding it', async () => {
+    const huge = await sharp({
+      create: { width: 8000, height: 6000, channels: 3, background: '#888' },
+    })
+      .jpeg({ progressive: true, quality: 10 })
+      .toBuffer();
+    const original = place('DCIM/Camera/huge.jpg', huge);
+    const before = diskState();
+    for (const [url, body] of [
+      [API.reduceImage, { path: original }],
+      [API.resizeImage, { path: original, width: 100, height: 0 }],
+      [API.imageText, { path: original, rect: { left: 0, top: 0, width: 10, height: 10 } }],
+    ] as const) {
+      const response = await post(url, body);
+      expect([url, response.statusCode]).toEqual([url, 422]);
+      expect(response.json<{ message: string }>().message).toMatch(/8000 x 6000 pixels, more than/);
+    }
+    expect(diskState()).toEqual(before);
+  });
 });
 
 describe('deleting an image', () => {

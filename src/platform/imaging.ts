@@ -5,11 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
 import { describeError } from '../core/errors.js';
-
-/** The largest image the actions decode (libvips' own default, stated so it cannot drift). */
-export const IMAGE_PIXEL_LIMIT = 16_383 * 16_383;
+import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
+import { MAX_STREAMED_PIXELS, MAX_WHOLE_PIXELS } from './imageDecoder.js';
 
 /** Reduced copies: small enough to share, as the help screen promises. */
 export const REDUCED_QUALITY = 30;
@@ -27,10 +25,6 @@ export class CopyWriteError extends Error {
   override name = 'CopyWriteError';
 }
 
-function open(filePath: string): Sharp {
-  return sharp(filePath, { limitInputPixels: IMAGE_PIXEL_LIMIT, failOn: 'error' });
-}
-
 async function decoded<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -39,23 +33,52 @@ async function decoded<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+interface OpenedImage {
+  /** The size as the image is shown, turned upright by its EXIF orientation. */
+  upright: Size;
+  /** A new decoding pipeline of the file, upright. */
+  decode(): Sharp;
+}
+
+/**
+ * Reads the header and refuses an image whose decoding would not fit in memory. A baseline
+ * JPEG streams a few lines at a time, shrunk while it decodes when `shrinks`; anything else
+ * (progressive files, other formats, turning a full-size image upright) is held whole.
+ */
+async function openImage(filePath: string, shrinks: boolean): Promise<OpenedImage> {
+  const meta = await decoded(sharp(filePath, { limitInputPixels: false }).metadata());
+  const { width, height } = meta.autoOrient;
+  if (!width || !height) {
+    throw new UnreadableImageError('The image could not be read: it has no size.');
+  }
+  const turned = (meta.orientation ?? 1) > 1;
+  const streamed = meta.format === 'jpeg' && !meta.isProgressive && (shrinks || !turned);
+  const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
+  if (width * height > limit) {
+    throw new UnreadableImageError(
+      `The image is ${width} x ${height} pixels, more than the ${limit / 1_000_000} million this action can take.`,
+    );
+  }
+  return {
+    upright: { width, height },
+    decode: () => sharp(filePath, { limitInputPixels: limit, failOn: 'error' }).rotate(),
+  };
+}
+
 /** The size of the image as it is shown, turned upright by its EXIF orientation. */
 export async function uprightSize(filePath: string): Promise<Size> {
-  const metadata = await decoded(open(filePath).metadata());
-  const { width, height } = metadata.autoOrient;
-  if (!width || !height) throw new UnreadableImageError('The image has no size.');
-  return { width, height };
+  return (await openImage(filePath, false)).upright;
 }
 
 /** Writes the reduced copy of `source` at `target`: upright, smaller, without EXIF. */
 export async function writeReducedCopy(source: string, target: string): Promise<void> {
-  const size = reducedSize(await uprightSize(source));
+  const image = await openImage(source, true);
   const bytes = await decoded(
-    open(source)
-      .rotate()
+    image
+      .decode()
       // A triangle filter after the decoder's own shrinking: at quality 30 it looks no softer
       // than Lanczos, and the file comes out a little smaller and sooner.
-      .resize({ ...size, fit: 'fill', kernel: 'linear' })
+      .resize({ ...reducedSize(image.upright), fit: 'fill', kernel: 'linear' })
       .jpeg({
         quality: REDUCED_QUALITY,
         // mozjpeg's trellis quantisation, deringing and quantisation table; optimised Huffman
@@ -75,18 +98,24 @@ export async function writeReducedCopy(source: string, target: string): Promise<
  * the highest quality; an image already of that size keeps its pixels as they are.
  */
 export async function writeResizedCopy(source: string, target: string, size: Size): Promise<void> {
-  const upright = await uprightSize(source);
-  let image = open(source).rotate();
-  if (upright.width !== size.width || upright.height !== size.height) {
-    image = image.resize({ ...size, fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: false });
+  const image = await openImage(source, false);
+  let pipeline = image.decode();
+  if (image.upright.width !== size.width || image.upright.height !== size.height) {
+    pipeline = pipeline.resize({
+      ...size,
+      fit: 'fill',
+      kernel: 'nearest',
+      fastShrinkOnLoad: false,
+    });
   }
-  const bytes = await decoded(image.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
+  const bytes = await decoded(pipeline.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
   await replaceFile(target, bytes);
 }
 
 /** The region `rect` of the upright image, as a JPEG. */
 export async function cropUpright(source: string, rect: Rect): Promise<Buffer> {
-  return decoded(open(source).rotate().extract(rect).jpeg({ quality: CROP_QUALITY }).toBuffer());
+  const image = await openImage(source, false);
+  return decoded(image.decode().extract(rect).jpeg({ quality: CROP_QUALITY }).toBuffer());
 }
 
 /**
