@@ -20,7 +20,7 @@ import {
   writeReducedCopy,
   writeResizedCopy,
 } from '../../platform/imaging.js';
-import { type TextRecogniser, createTextRecogniser } from '../../platform/textRecogniser.js';
+import type { TextRecogniser } from '../../platform/textRecogniser.js';
 import { TranslationError, translate } from '../../platform/translator.js';
 import {
   API,
@@ -147,13 +147,16 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     removals.add(removal);
   };
 
-  // The recogniser's models take hundreds of megabytes: loaded at the first request, once.
+  // The recogniser's runtime and models take some 90 MB: loaded at the first
+  // request that reads text, once, and kept until the server closes.
   let recogniser: Promise<TextRecogniser> | undefined;
   const textRecogniser = () => {
-    recogniser ??= createTextRecogniser().catch((error: unknown) => {
-      recogniser = undefined;
-      throw error;
-    });
+    recogniser ??= import('../../platform/textRecogniser.js')
+      .then(({ createTextRecogniser }) => createTextRecogniser())
+      .catch((error: unknown) => {
+        recogniser = undefined;
+        throw error;
+      });
     return recogniser;
   };
 
