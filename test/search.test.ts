@@ -34,18 +34,18 @@ describe('the query check and its terms', () => {
 });
 
 describe('a map group', () => {
-  const labels: [string, unknown][] = [
+  const labels = new Map<string, unknown>([
     ['/d/1.jpg', ['dog']],
     ['/d/2.jpg', ['cat', 'dog']],
     ['/d/3.jpg', ['cat']],
     ['/d/4.jpg', ['cat,dog']],
     ['/d/5.jpg', []],
-  ];
-  const texts: [string, unknown][] = [
+  ]);
+  const texts = new Map<string, unknown>([
     ['/d/1.jpg', 'the cat sat'],
     ['/d/2.jpg', ''],
     ['/d/3.jpg', 'concatenate'],
-  ];
+  ]);
 
   it.each([
     [
@@ -66,8 +66,8 @@ describe('a map group', () => {
   });
 
   it('fails on a value that is neither a list nor a text, naming its key', () => {
-    expect(() => mapGroup(['cat'], [['/d/9.jpg', 7]])).toThrow(MapValueError);
-    expect(() => mapGroup(['cat'], [['/d/9.jpg', { cat: 1 }]])).toThrow('/d/9.jpg');
+    expect(() => mapGroup(['cat'], new Map([['/d/9.jpg', 7]]))).toThrow(MapValueError);
+    expect(() => mapGroup(['cat'], new Map([['/d/9.jpg', { cat: 1 }]]))).toThrow('/d/9.jpg');
   });
 });
 

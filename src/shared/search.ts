@@ -61,13 +61,10 @@ export function generateImgList(key: string, value: unknown, term: string, list:
 }
 
 /** One group over a map: for each term in order, the matching keys in map order. */
-export function mapGroup(
-  terms: readonly string[],
-  entries: readonly (readonly [string, unknown])[],
-): string[] {
+export function mapGroup(terms: readonly string[], map: ReadonlyMap<string, unknown>): string[] {
   const list = new ResultList();
   for (const term of terms) {
-    for (const [key, value] of entries) generateImgList(key, value, term, list);
+    for (const [key, value] of map) generateImgList(key, value, term, list);
   }
   return list.paths;
 }
