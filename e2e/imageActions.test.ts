@@ -46,6 +46,15 @@ async function twoLineNote(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 95 }).toBuffer();
 }
 
+/** The note stored turned a quarter, with the EXIF orientation that shows it upright. */
+async function turnedNote(): Promise<Buffer> {
+  return sharp(await twoLineNote())
+    .rotate(270)
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
 interface Gallery {
   app: RunningApp;
   camera: string;
@@ -62,13 +71,25 @@ async function openGallery(options: Parameters<typeof startApp>[2] = {}): Promis
   const storage = makeStorage();
   const camera = path.join(storage.folder('DCIM'), 'Camera');
   const now = Date.now();
-  const names = ['note', 'IMG_0001', 'IMG_0002', 'IMG_0003', 'IMG_0004'];
+  const names = ['note', 'IMG_0001', 'IMG_0002', 'IMG_0003', 'IMG_0004', 'turned'];
   const images: string[] = [];
   for (const [i, name] of names.entries()) {
-    const bytes = name === 'note' ? await twoLineNote() : await photo(undefined, i);
+    const bytes =
+      name === 'note'
+        ? await twoLineNote()
+        : name === 'turned'
+          ? await turnedNote()
+          : await photo(undefined, i);
     images.push(placeImage(path.join(camera, `${name}.jpg`), bytes, now - i * DAY));
   }
-  const [note, one, two, three, four] = images as [string, string, string, string, string];
+  const [note, one, two, three, four, turned] = images as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const write = (name: string, map: Record<string, unknown>) =>
     fs.writeFileSync(path.join(storage.dataDir, name), JSON.stringify(map));
   write('labels.json', {
@@ -77,6 +98,7 @@ async function openGallery(options: Parameters<typeof startApp>[2] = {}): Promis
     [two]: ['cat'],
     [three]: ['dog'],
     [four]: ['dog'],
+    [turned]: ['paper'],
   });
   write('locations.json', { [one]: 'bath, england', [two]: 'bath, england' });
   write('text.json', {});
@@ -452,6 +474,55 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
         expect(await page.getByRole('combobox', { name: 'Search' }).inputValue()).toBe('');
         await page.context().close();
       }
+    }, 240_000);
+
+    test('a region marked on a turned photo is read in its upright pixels; the editor inserts a picture, copies and pastes', async () => {
+      const page = await openHome(shown.app);
+      await searchFor(page, 'turned', []);
+      await choose(page, group(page, 'Results by File Name').first(), 'Copy Text');
+      await cropper(page).waitFor();
+      // The bottom edge of the marked region dragged up to the middle: only the upper line.
+      const image = await page.locator('.ReactCrop img').boundingBox();
+      const edge = await page.locator('.ReactCrop__drag-handle.ord-s').boundingBox();
+      if (!image || !edge) throw new Error('cropper not laid out');
+      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(edge.x + edge.width / 2, image.y + image.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await page.getByRole('button', { name: 'Read text' }).click();
+      await page.getByRole('heading', { name: 'Editor' }).waitFor({ timeout: 120_000 });
+      expect((await editorText(page)).map((line) => line?.toUpperCase())).toEqual([NOTE_LINES[0]]);
+
+      const picture = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 0, b: 0 } },
+      })
+        .png()
+        .toBuffer();
+      await page
+        .locator('input[type=file]')
+        .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: picture });
+      const inserted = page.getByRole('textbox', { name: 'Text' }).locator('img');
+      await inserted.waitFor();
+      expect(await inserted.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByRole('button', { name: 'Copy' }).click();
+      await notice(page, 'Text copied.').waitFor();
+      expect(
+        String(await page.evaluate('navigator.clipboard.readText()'))
+          .trim()
+          .toUpperCase(),
+      ).toBe(NOTE_LINES[0]);
+      await page.evaluate('navigator.clipboard.writeText("PASTED ONE\\nPASTED TWO")');
+      await page.getByRole('button', { name: 'Paste' }).click();
+      await expect
+        .poll(() => editorText(page))
+        .toEqual(expect.arrayContaining(['PASTED ONE', 'PASTED TWO']));
+
+      await page.context().clearPermissions();
+      await page.getByRole('button', { name: 'Paste' }).click();
+      await notice(page, /does not let this page read the clipboard/).waitFor();
+      await page.context().close();
     }, 240_000);
 
     test('Translate Text: no language ends the action; a chosen one is sent with source auto; a refused code opens no editor', async () => {
