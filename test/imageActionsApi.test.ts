@@ -261,6 +261,26 @@ describe('deleting an image', () => {
     expect(device.readIndex(LOCATION_MAP)).toEqual({ '/other.jpg': 'wells' });
   });
 
+  it('never deletes a file that holds no image, and deletes any that does', async () => {
+    fs.writeFileSync(device.logPath, 'entries\n');
+    const notes = place('Download/notes.txt', Buffer.from('shopping list'));
+    const before = diskState();
+    for (const file of [device.logPath, notes]) {
+      const response = await post(API.deleteImage, { path: file });
+      expect(response.statusCode).toBe(400);
+      expect(response.json<{ message: string }>().message).toMatch(/not an image/);
+    }
+    expect(diskState()).toEqual(before);
+    const png = place(
+      'Download/chart.png',
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } })
+        .png()
+        .toBuffer(),
+    );
+    expect((await post(API.deleteImage, { path: png })).json()).toEqual({ deleted: true });
+    expect(fs.existsSync(png)).toBe(false);
+  });
+
   it('takes an image whose file is already gone out of the maps', async () => {
     const file = await indexedImage('DCIM/Camera/IMG_8.jpg');
     fs.rmSync(file);

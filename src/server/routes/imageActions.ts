@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { scannedFolders } from '../../core/device.js';
+import { isImagePath } from '../../core/discovery.js';
 import { describeError, isNotFound } from '../../core/errors.js';
 import {
   COPY_SUFFIX,
@@ -21,6 +22,7 @@ import {
   writeResizedCopy,
 } from '../../platform/imaging.js';
 import type { TextRecogniser } from '../../platform/textRecogniser.js';
+import { imageTypeOf } from '../../platform/thumbnails.js';
 import { TranslationError, translate } from '../../platform/translator.js';
 import {
   API,
@@ -100,6 +102,22 @@ async function ownImageFile(imagePath: string): Promise<ResolvedImage> {
     throw new HttpError(400, 'That path is a link, not an image file; nothing was changed.');
   }
   return image;
+}
+
+/**
+ * Whether a file is one the gallery could show: named as the gallery's images are, or holding
+ * an image. A deletion never takes the activity log or a document that happens to lie there.
+ */
+async function isImageFile(image: ResolvedImage): Promise<boolean> {
+  if (isImagePath(image.path)) return true;
+  const handle = await fs.promises.open(image.realPath, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    await handle.read(head, 0, head.length, 0);
+    return imageTypeOf(head) !== undefined;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Where a copy of `image` goes: beside the original, in the folder that really holds it. */
@@ -192,6 +210,9 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
         if (!missing || !(await isGoneFromReachableFolder(imagePath))) throw error;
       }
       if (image) {
+        if (!(await isImageFile(image))) {
+          throw new HttpError(400, 'That file is not an image; nothing was deleted.');
+        }
         try {
           await fs.promises.unlink(image.realPath);
         } catch (error) {
