@@ -1,8 +1,8 @@
 // The `vistrel` command line: parses the command and its flags and runs it.
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeError } from '../core/errors.js';
 import { resolveSettings } from '../core/settings.js';
+import { packageVersion } from '../core/version.js';
 
 const USAGE = `Usage: vistrel [command] [options]
 
@@ -110,11 +110,4 @@ export function reportFailure(error: unknown): void {
 function usageError(message: string): number {
   process.stderr.write(`vistrel: ${message}\n\n${USAGE}`);
   return 2;
-}
-
-function packageVersion(): string {
-  const manifest = JSON.parse(
-    fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
-  );
-  return String(manifest.version);
 }

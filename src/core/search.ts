@@ -9,7 +9,7 @@ const EMPTY: JsonMap = new Map();
 const cache = new Map<string, { version: string; content: JsonMap }>();
 
 /** A map as stored now; empty when the file does not exist. */
-export async function currentMap(fileName: string): Promise<JsonMap> {
+async function currentMap(fileName: string): Promise<JsonMap> {
   const filePath = indexFilePath(fileName);
   const version = await fileVersion(filePath);
   if (version === undefined) {

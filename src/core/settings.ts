@@ -85,8 +85,8 @@ function checkFolderSetting(name: string, value: string): string {
   return resolved;
 }
 
-export const DEFAULT_PORT = 8377;
-export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8377;
+const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_SUPPORT_ADDRESS = 'support@vistrel.invalid';
 
 export interface ServeSettings {

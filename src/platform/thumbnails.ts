@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 
 /** Images beyond this are refused rather than decoded: a thumbnail is not worth a gigabyte. */
-export const THUMB_PIXEL_LIMIT = 200_000_000;
+const THUMB_PIXEL_LIMIT = 200_000_000;
 
 const GREY = { r: 158, g: 158, b: 158 };
 

@@ -1,12 +1,12 @@
 // The app server: security hooks, the API routes and the web app, as one Fastify instance that
 // the command line starts and the tests drive with inject.
-import fs from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { type DeviceSettings, configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
+import { packageVersion } from '../core/version.js';
 import { schedulerTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { imageActionRoutes } from './routes/imageActions.js';
@@ -90,11 +90,4 @@ export function buildServer(options: ServerOptions): VistrelServer {
   for (const plugin of routePlugins) app.register(plugin, context);
   registerWebApp(app, options.webRoot ?? DEFAULT_WEB_ROOT, token);
   return app as unknown as VistrelServer;
-}
-
-export function packageVersion(): string {
-  const manifest = JSON.parse(
-    fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
-  ) as { version: string };
-  return manifest.version;
 }

@@ -11,7 +11,7 @@ export function makeToken(): string {
 }
 
 /** Compares in constant time, so the answer's timing says nothing about the secret. */
-export function tokensEqual(given: string, expected: string): boolean {
+function tokensEqual(given: string, expected: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(expected).digest();
   return crypto.timingSafeEqual(a, b);

@@ -15,7 +15,7 @@ const UNBUILT_PAGE = `<!doctype html>
 <body><p>The web app has not been built. Run <code>npm run build</code>, then reload this page.</p></body></html>`;
 
 /** The page with the secret in a meta element, placed first in the head. */
-export function pageWithToken(html: string, token: string): string {
+function pageWithToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return `${meta}${html}`;

@@ -13,7 +13,7 @@ export interface SearchResultSet {
 export type MapGroups = Omit<SearchResultSet, 'file_predictions'>;
 
 /** How many suggestions the search field offers at most. */
-export const MAX_OFFERED_SUGGESTIONS = 5;
+const MAX_OFFERED_SUGGESTIONS = 5;
 
 /** A query is searched only when a piece of it between single spaces is longer than one character. */
 export function queryPassesCheck(query: string): boolean {
@@ -37,7 +37,7 @@ export class MapValueError extends Error {
  * Whether a map value holds the term: a list (labels) when one element equals it, a text
  * (recognised text, address) when it occurs in it.
  */
-export function valueContains(key: string, value: unknown, term: string): boolean {
+function valueContains(key: string, value: unknown, term: string): boolean {
   if (Array.isArray(value)) return value.includes(term);
   if (typeof value === 'string') return value.includes(term);
   throw new MapValueError(key);

@@ -8,8 +8,8 @@ import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
 import { EMPTY_BODY } from '../schemas.js';
 
-export const SUPPORT_SUBJECT = 'App Support';
-export const SUPPORT_BODY = 'Hi,\n I am trying to seek help regarding ..';
+const SUPPORT_SUBJECT = 'App Support';
+const SUPPORT_BODY = 'Hi,\n I am trying to seek help regarding ..';
 
 export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   app.get(API.about, async (): Promise<AboutResponse> => ({
