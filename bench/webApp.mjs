@@ -192,12 +192,16 @@ async function run() {
     await page.evaluate(() => {
       window.longest = 0;
       window.maxImages = 0;
+      window.deepestRow = 0;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries())
           window.longest = Math.max(window.longest, entry.duration);
       }).observe({ type: 'longtask', buffered: false });
       const count = () => {
         window.maxImages = Math.max(window.maxImages, document.images.length);
+        for (const row of document.querySelectorAll('[aria-label="Gallery"] [data-index]')) {
+          window.deepestRow = Math.max(window.deepestRow, Number(row.dataset.index));
+        }
         requestAnimationFrame(count);
       };
       count();
@@ -210,9 +214,10 @@ async function run() {
       await page.waitForTimeout(16);
     }
     await page.waitForTimeout(500);
-    const { longest, maxImages } = await page.evaluate(() => ({
+    const { longest, maxImages, scrolledRows } = await page.evaluate(() => ({
       longest: window.longest,
       maxImages: window.maxImages,
+      scrolledRows: window.deepestRow,
     }));
 
     const result = {
@@ -225,9 +230,10 @@ async function run() {
       searchApiMedianMs: Math.round(median(apiSearches)),
       searchRatioToApi: +(median(searches) / median(apiSearches)).toFixed(2),
       maxImageElementsWhileScrolling: maxImages,
+      deepestRowReached: scrolledRows,
       longestTaskWhileScrollingMs: Math.round(longest),
       goals: { startupMs: 1500, searchMs: 100, imageElements: 200, longTaskMs: 100 },
-      note: 'shared machine: timings vary between runs',
+      note: 'shared machine: timings vary between runs; a longest task of 0 means none over 50 ms, the shortest the browser reports',
     };
     process.stdout.write(`webApp: ${JSON.stringify(result, null, 2)}\n`);
     writeResult('webApp', result);
