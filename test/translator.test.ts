@@ -106,12 +106,35 @@ describe('translate', () => {
     await failure.catch((error: Error) => expect(error.message).not.toContain(KEY));
   });
 
-  it('says when the service cannot be reached', async () => {
+  it('says when the service cannot be reached, does not answer, or sends the request elsewhere', async () => {
     const closed = await standIn();
     await closed.close();
-    await expect(translate({ url: closed.url, apiKey: KEY }, 'hello', 'de')).rejects.toThrow(
-      /could not be reached: ECONNREFUSED/,
-    );
+    const silent = http.createServer(() => undefined);
+    const moved = http.createServer((_request, response) => {
+      response.writeHead(301, { location: 'http://127.0.0.1:1/translate' });
+      response.end();
+    });
+    for (const server of [silent, moved]) {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    }
+    const at = (server: http.Server) =>
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const [url, message] of [
+        [closed.url, /could not be reached: ECONNREFUSED/],
+        [at(silent), /did not answer within 1 seconds/],
+        [at(moved), /sends requests elsewhere/],
+      ] as const) {
+        await expect(
+          translate({ url, apiKey: KEY, timeoutMs: 200 }, 'hello', 'de'),
+        ).rejects.toThrow(message);
+      }
+    } finally {
+      for (const server of [silent, moved]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
   });
 });
 

@@ -47,11 +47,14 @@ export async function translate(
   } catch (error) {
     if ((error as Error).name === 'TimeoutError') {
       throw new TranslationError(
-        `The translation service at ${url.host} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`,
+        `The translation service at ${url.host} did not answer within ${Math.ceil(timeoutMs / 1000)} seconds.`,
       );
     }
+    const why = reason(error);
     throw new TranslationError(
-      `The translation service at ${url.host} could not be reached: ${reason(error)}`,
+      why === 'unexpected redirect'
+        ? `The translation service at ${url.host} sends requests elsewhere; give its final address in --translate-url.`
+        : `The translation service at ${url.host} could not be reached: ${why}`,
     );
   }
   const serviceMessage = messageOf(answer);
