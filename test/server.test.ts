@@ -228,6 +228,15 @@ describe('the API door', () => {
     expect(logMessages(h.device)).toEqual([]);
   });
 
+  it.each([[API.storage], [API.progress], [API.suggestions], [API.about]])(
+    'answers a query on %s, which takes none, with 400',
+    async (url) => {
+      const reply = await api('GET', `${url}?path=/etc/passwd`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message: expect.any(String) });
+    },
+  );
+
   it('answers a body that is not JSON with 400', async () => {
     const reply = await api('POST', API.search, {
       body: '{"query":',

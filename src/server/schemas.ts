@@ -5,6 +5,8 @@ import { LOG_ENTRY_MAX_LENGTH, THUMB_SIZES } from '../shared/api.js';
 export const IMAGE_PATH = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
 export const EMPTY_BODY = { type: 'object', additionalProperties: false } as const;
+/** For the GETs that take no query: a stray parameter is a mistake worth saying. */
+export const EMPTY_QUERY = EMPTY_BODY;
 
 export const PATH_QUERY = {
   type: 'object',

@@ -9,12 +9,16 @@ import {
 } from '../../shared/api.js';
 import { queryTerms } from '../../shared/search.js';
 import type { RouteContext } from '../context.js';
-import { SEARCH_BODY } from '../schemas.js';
+import { EMPTY_QUERY, SEARCH_BODY } from '../schemas.js';
 
 export const searchRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
-  app.get(API.suggestions, async (): Promise<SuggestionsResponse> => ({
-    suggestions: await create_suggestion(),
-  }));
+  app.get(
+    API.suggestions,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<SuggestionsResponse> => ({
+      suggestions: await create_suggestion(),
+    }),
+  );
 
   app.post<{ Body: SearchRequest }>(
     API.search,

@@ -14,7 +14,7 @@ import {
   type StorageResponse,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
-import { EMPTY_BODY } from '../schemas.js';
+import { EMPTY_BODY, EMPTY_QUERY } from '../schemas.js';
 
 async function isReachable(folder: string): Promise<boolean> {
   return fs.promises.stat(folder).then(
@@ -65,7 +65,11 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     return { ...result.homeArguments, prompt_due: result.promptDue };
   };
 
-  app.get(API.storage, async (): Promise<StorageResponse> => storageAccess());
+  app.get(
+    API.storage,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<StorageResponse> => storageAccess(),
+  );
 
   app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
     await context.tasks.cancelAll();
@@ -88,15 +92,19 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (): Promise<ProcessImageResponse> => context.tasks.registerAnalysis(),
   );
 
-  app.get(API.progress, async (): Promise<ProgressResponse> => {
-    try {
-      return {
-        exists: true,
-        text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
-      };
-    } catch (error) {
-      if (isNotFound(error)) return { exists: false, text: '' };
-      throw error;
-    }
-  });
+  app.get(
+    API.progress,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<ProgressResponse> => {
+      try {
+        return {
+          exists: true,
+          text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
+        };
+      } catch (error) {
+        if (isNotFound(error)) return { exists: false, text: '' };
+        throw error;
+      }
+    },
+  );
 };

@@ -6,16 +6,20 @@ import { composeDraft } from '../../platform/mailDraft.js';
 import { API, type AboutResponse, SUPPORT_DRAFT_FILE_NAME } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
-import { EMPTY_BODY } from '../schemas.js';
+import { EMPTY_BODY, EMPTY_QUERY } from '../schemas.js';
 
 const SUPPORT_SUBJECT = 'App Support';
 const SUPPORT_BODY = 'Hi,\n I am trying to seek help regarding ..';
 
 export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
-  app.get(API.about, async (): Promise<AboutResponse> => ({
-    version: context.version,
-    supportAddress: context.supportAddress,
-  }));
+  app.get(
+    API.about,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<AboutResponse> => ({
+      version: context.version,
+      supportAddress: context.supportAddress,
+    }),
+  );
 
   app.post(API.supportEmail, { schema: { body: EMPTY_BODY } }, async (_request, reply) => {
     let draft;
