@@ -340,6 +340,37 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await page.context().close();
     });
 
+    test('a copy that lands while the menu is open moves the tiles, and the action still takes the pressed image', async () => {
+      const page = await openHome(shown.app);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/images/reduce', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await choose(page, gallery(page).nth(3), 'Reduce Size');
+      await gallery(page).nth(1).click({ button: 'right' });
+      await page.getByRole('menu').waitFor();
+      release();
+      // The open menu hides the rest of the page from its roles, so the tiles are read as elements.
+      const tilesUnderMenu = page.locator('[aria-label="Gallery"] button');
+      // The pressed tile, IMG_0001, now stands one place further on.
+      await expect
+        .poll(async () => (await tileNames(tilesUnderMenu)).slice(0, 3))
+        .toEqual(['IMG_0003_lite.jpg', 'note.jpg', 'IMG_0001.jpg']);
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page
+        .getByRole('dialog', { name: 'Delete Image' })
+        .getByRole('button', { name: 'Continue' })
+        .click();
+      await notice(page, 'Image deleted successfully..').waitFor();
+      expect(fs.existsSync(shown.images[1] as string)).toBe(false);
+      expect(fs.existsSync(shown.images[0] as string)).toBe(true);
+      expect(await tileNames(gallery(page))).not.toContain('IMG_0001.jpg');
+      expect(await tileNames(gallery(page))).toContain('note.jpg');
+      await page.context().close();
+    });
+
     test('Share hands the file with its own name and real type to the share sheet, else downloads it', async () => {
       const page = await openHome(shown.app);
       // A share sheet that records what it was handed.

@@ -6,7 +6,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import StorageIcon from '@mui/icons-material/Storage';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { ActionScreen, TileListUpdate } from './tileListChanges';
 import { useImageActions, type ImageAction } from './useImageActions';
 
@@ -42,10 +42,18 @@ export function ImageActionMenu({
   screen,
 }: ImageActionMenuProps) {
   const { run, view } = useImageActions(screen);
+  // The image is the one pressed, held from the press: a copy that lands while the menu is open
+  // moves the tiles, and the position then names another image.
+  const [pressed, setPressed] = useState<{ anchor: HTMLElement | null; path: string | undefined }>({
+    anchor,
+    path,
+  });
+  if (pressed.anchor !== anchor) setPressed({ anchor, path });
   const choose = (action: ImageAction) => {
     onClose();
-    // The path and the list are the pressed tile's, held from here to the action's end.
-    if (path !== undefined) run(action, { path, changeTileList: onTileListChange });
+    if (pressed.path !== undefined) {
+      run(action, { path: pressed.path, changeTileList: onTileListChange });
+    }
   };
   return (
     <>
