@@ -178,18 +178,27 @@ describe('reduced and resized copies', () => {
     expect(fs.readdirSync(path.dirname(original)).sort()).toEqual(['IMG_4.jpg', 'IMG_4_lite.jpg']);
   });
 
-  it('replaces a link planted at the copy name instead of writing where it points', async () => {
+  it('replaces a symbolic or hard link planted at the copy name, never writing through it', async () => {
     const original = place('DCIM/Camera/IMG_5.jpg', await sidewaysPhoto());
+    const originalBytes = fs.readFileSync(original);
     const victim = place('elsewhere/precious.txt', Buffer.from('keep me'));
-    for (const [url, body, name] of [
-      [API.reduceImage, { path: original }, 'IMG_5_lite.jpg'],
-      [API.resizeImage, { path: original, width: 10, height: 0 }, 'IMG_5_resized.jpg'],
+    const plant = {
+      symbolic: (at: string) => fs.symlinkSync(victim, at),
+      hard: (at: string) => fs.linkSync(original, at),
+    };
+    for (const [kind, url, body, name] of [
+      ['symbolic', API.reduceImage, { path: original }, 'IMG_5_lite.jpg'],
+      ['hard', API.reduceImage, { path: original }, 'IMG_5_lite.jpg'],
+      ['symbolic', API.resizeImage, { path: original, width: 10, height: 0 }, 'IMG_5_resized.jpg'],
+      ['hard', API.resizeImage, { path: original, width: 10, height: 0 }, 'IMG_5_resized.jpg'],
     ] as const) {
       const planted = path.join(path.dirname(original), name);
-      fs.symlinkSync(victim, planted);
+      fs.rmSync(planted, { force: true });
+      plant[kind](planted);
       expect((await post(url, body)).statusCode).toBe(200);
       expect(fs.lstatSync(planted).isFile()).toBe(true);
       expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+      expect(fs.readFileSync(original).equals(originalBytes)).toBe(true);
     }
   });
 
