@@ -334,6 +334,23 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await expect
         .poll(() => current.getAttribute('src'))
         .toContain(encodeURIComponent(images[0] as string));
+
+      // Zoom stops at 1.1 times the size that covers the view and at the opening size, 0.8 of
+      // the size that fits it (the photos here are 64 x 48).
+      const view = await page.getByLabel('Image viewer').boundingBox();
+      if (!view) throw new Error('viewer not laid out');
+      const shownWidth = async () => (await current.boundingBox())?.width ?? 0;
+      const pressUntilDisabled = async (name: string) => {
+        const button = page.getByRole('button', { name });
+        while (await button.isEnabled()) await button.click();
+      };
+      const fits = Math.min(view.width / 64, view.height / 48) * 64;
+      const covers = Math.max(view.width / 64, view.height / 48) * 64;
+      await expect.poll(shownWidth).toBeCloseTo(0.8 * fits, 0);
+      await pressUntilDisabled('Zoom in');
+      await expect.poll(async () => (await shownWidth()) / (1.1 * covers)).toBeCloseTo(1, 2);
+      await pressUntilDisabled('Zoom out');
+      await expect.poll(shownWidth).toBeCloseTo(0.8 * fits, 0);
       await page.context().close();
     });
 

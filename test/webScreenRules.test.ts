@@ -7,12 +7,7 @@ import { createRouteArgumentStore } from '../src/web/lib/routeArgumentStore.js';
 import { menuNavigation, type MenuScreen } from '../src/web/lib/routes.js';
 import { thumbSizeFor } from '../src/web/lib/thumbnails.js';
 import { viewerPages } from '../src/web/lib/viewerPages.js';
-import {
-  MAX_COVER_SCALE,
-  OPENING_SCALE,
-  maxZoomPixelRatio,
-  openingPadding,
-} from '../src/web/lib/viewerScales.js';
+import { OPENING_SCALE, announcedSize, openingPadding } from '../src/web/lib/viewerScales.js';
 
 describe('the app bar menu', () => {
   test.each<[MenuScreen, string, ReturnType<typeof menuNavigation>]>([
@@ -57,9 +52,24 @@ describe('the viewer', () => {
     const contained = Math.min(view.width / natural.width, view.height / natural.height);
     expect(shown).toBeCloseTo(OPENING_SCALE * contained, 9);
   });
-  test.each(cases)('zooms up to 1.1 times the covering size: %o', ({ natural, view }) => {
-    const covered = Math.max(view.width / natural.width, view.height / natural.height);
-    expect(maxZoomPixelRatio(natural, view)).toBeCloseTo(MAX_COVER_SCALE * covered, 9);
+  test.each([
+    [
+      { width: 64, height: 48 },
+      { width: 400, height: 800 },
+      { width: 400, height: 300 },
+    ],
+    [
+      { width: 48, height: 64 },
+      { width: 1200, height: 800 },
+      { width: 600, height: 800 },
+    ],
+    [
+      { width: 4000, height: 3000 },
+      { width: 400, height: 800 },
+      { width: 4000, height: 3000 },
+    ],
+  ])('a small image is announced at the size that fits: %o in %o', (natural, view, announced) => {
+    expect(announcedSize(natural, view)).toEqual(announced);
   });
 });
 

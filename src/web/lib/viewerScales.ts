@@ -12,13 +12,14 @@ interface Size {
 }
 
 /**
- * The zoom limit in the gallery component's terms, which measures it in image pixels per device
- * pixel of the natural image: 1.1 times the covering scale of the view.
+ * The zoom limit in the gallery component's terms: image pixels per device pixel of the size it
+ * is told. It counts zoom from the size that fits the whole view, while it draws the page at the
+ * opening size inside the padding, hence the division.
  */
-export function maxZoomPixelRatio(natural: Size, view: Size): number {
-  if (natural.width <= 0 || natural.height <= 0) return 1;
-  const cover = Math.max(view.width / natural.width, view.height / natural.height);
-  return MAX_COVER_SCALE * cover;
+export function maxZoomPixelRatio(announced: Size, view: Size): number {
+  if (announced.width <= 0 || announced.height <= 0) return 1;
+  const cover = Math.max(view.width / announced.width, view.height / announced.height);
+  return (MAX_COVER_SCALE * cover) / OPENING_SCALE;
 }
 
 /**
@@ -31,4 +32,14 @@ export function openingPadding(natural: Size, view: Size): number {
   const byWidth = (view.width - fit * natural.width) / 2;
   const byHeight = (view.height - fit * natural.height) / 2;
   return Math.max(0, Math.min(byWidth, byHeight));
+}
+
+/**
+ * The size to tell the gallery component: an image smaller than the view is announced at the
+ * size that fits it, since the component never shows an image beyond the size it is told.
+ */
+export function announcedSize(natural: Size, view: Size): Size {
+  if (natural.width <= 0 || natural.height <= 0) return natural;
+  const enlarge = Math.max(1, Math.min(view.width / natural.width, view.height / natural.height));
+  return { width: natural.width * enlarge, height: natural.height * enlarge };
 }

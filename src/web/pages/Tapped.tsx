@@ -11,7 +11,12 @@ import { AppMenuBar } from '../components/AppMenuBar';
 import { imageUrl } from '../lib/api';
 import { useRouteArguments } from '../lib/navigation';
 import type { TappedArguments } from '../lib/routes';
-import { OPENING_SCALE, maxZoomPixelRatio, openingPadding } from '../lib/viewerScales';
+import {
+  OPENING_SCALE,
+  announcedSize,
+  maxZoomPixelRatio,
+  openingPadding,
+} from '../lib/viewerScales';
 import { viewerPages } from '../lib/viewerPages';
 
 export function Tapped() {
@@ -58,13 +63,21 @@ function useViewSize(): [NaturalSize, (element: HTMLElement | null) => void] {
 
 function TappedScreen({ args }: { args: TappedArguments }) {
   const [{ image_list, index }] = useState(args);
-  const slides = useMemo(
+  const pages = useMemo(
     () => viewerPages(image_list, index).map((path) => ({ src: imageUrl(path), alt: path })),
     [image_list, index],
   );
   const [page, setPage] = useState(0);
-  const natural = useNaturalSize(slides[page]?.src);
+  const natural = useNaturalSize(pages[page]?.src);
   const [view, viewRef] = useViewSize();
+  const announced = useMemo(() => natural && announcedSize(natural, view), [natural, view]);
+  const slides = useMemo(() => {
+    const current = pages[page];
+    if (!announced || !current) return pages;
+    const sized = pages.slice();
+    sized[page] = { ...current, ...announced };
+    return sized;
+  }, [pages, page, announced]);
   const controller = useRef<ControllerRef>(null);
   // Arrow keys page the viewer at once, without a click into it first.
   useEffect(() => controller.current?.focus(), []);
@@ -77,13 +90,21 @@ function TappedScreen({ args }: { args: TappedArguments }) {
         <Lightbox
           plugins={[Inline, Zoom]}
           slides={slides}
-          index={0}
+          // Page 0 first; kept on the page in view when a page's size becomes known.
+          index={page}
           on={{ view: ({ index: shown }) => setPage(shown) }}
-          carousel={{ finite: true, preload: 1, padding }}
+          carousel={{
+            finite: true,
+            preload: 1,
+            padding,
+            // Fill the announced size, so a small image is enlarged to it.
+            imageProps: (slide) =>
+              slide.width ? { style: { width: '100%', height: '100%', objectFit: 'contain' } } : {},
+          }}
           controller={{ ref: controller, closeOnPullDown: false, closeOnBackdropClick: false }}
           zoom={{
             scrollToZoom: true,
-            maxZoomPixelRatio: natural ? maxZoomPixelRatio(natural, view) : 1,
+            maxZoomPixelRatio: announced ? maxZoomPixelRatio(announced, view) : 1,
           }}
           inline={{
             style: { width: '100%', height: '100%' },
