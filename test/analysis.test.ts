@@ -15,7 +15,7 @@ import {
 } from '../src/core/indexStore.js';
 import { canRunAsNobody, isRoot, makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
-import { BATH_GPS, forgedHugeProgressiveJpeg, photo, renderedPage } from './support/images.js';
+import { BATH_GPS, forgedJpeg, photo, renderedPage } from './support/images.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const cli = ['--import', 'tsx', 'src/cli/vistrel.ts'];
@@ -101,7 +101,7 @@ describe('the analysis threads', () => {
     const device = makeTestDevice();
     const huge = path.join(device.dcim, 'huge.jpg');
     const bath = path.join(device.dcim, 'bath.jpg');
-    fs.writeFileSync(huge, await forgedHugeProgressiveJpeg());
+    fs.writeFileSync(huge, await forgedJpeg(16_000, 16_000, true));
     fs.writeFileSync(bath, await photo(BATH_GPS));
     device.writeIndex(PENDING_LIST, { [huge]: 0, [bath]: 0 });
 

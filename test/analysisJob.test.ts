@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -298,6 +299,32 @@ describe('one analysis job per data folder', () => {
     expect(opened.analyser).toBe(0);
     expect(fs.existsSync(device.indexFile(PROGRESS_RECORD))).toBe(false);
     expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(paths);
+  });
+
+  it('stops, saving nothing more, when another job took its lock over', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 250);
+    let holder: ChildProcess | undefined;
+    const { analyser } = analyserFrom(() => ({ labels: [] }), 1);
+    const analyse = analyser.analyse.bind(analyser);
+    analyser.analyse = async (p) => {
+      if (p === paths[149]) {
+        // As if this job had stalled past the stale time and another had taken the folder.
+        fs.rmSync(device.indexFile('/analysis-job.lock'), { recursive: true });
+        holder = await holdJobLock(device);
+        // The lock notices at its next refresh, one second on.
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+      }
+      return analyse(p);
+    };
+    const outcome = await run(device, analyser);
+    holder?.kill();
+    expect(outcome).toMatchObject({
+      completed: false,
+      analysed: 100,
+      error: expect.stringContaining('another analysis job took over'),
+    });
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual(paths.slice(0, 100));
   });
 
   it('takes over the lock of a run that was killed, and frees it when done', async () => {

@@ -153,6 +153,18 @@ describe('durable saves', () => {
     await expect(showAlertDialog()).resolves.toMatchObject({ promptDue: false });
   });
 
+  it('clear away the temporary files of writes whose process died, and only those', async () => {
+    const device = makeTestDevice();
+    device.writeIndex(LABEL_MAP, '{}');
+    const leftovers = ['labels.json.4242.0.7.tmp', 'labels.json.bak.4242.0.tmp'];
+    const others = ['text.json.4242.0.8.tmp', 'labels.json.notes'];
+    for (const name of [...leftovers, ...others]) device.writeIndex(`/${name}`, 'x');
+    await save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
+    expect(fs.readdirSync(device.dataDir).sort()).toEqual(
+      ['labels.json', 'labels.json.bak', ...others].sort(),
+    );
+  });
+
   it('abandon a write whose lock another process took over, and leave the file as it was', async () => {
     const device = makeTestDevice();
     const file = device.indexFile(LABEL_MAP);

@@ -121,6 +121,18 @@ describe('showAlertDialog', () => {
     expect(mapSaves).toHaveLength(3);
   });
 
+  it('reports a removal that failed, without holding up the check or touching any map', async () => {
+    const device = makeTestDevice();
+    const [kept] = await addImages(device, 1);
+    const labels = { [`${device.dcim}gone.jpg`]: ['cat'], [kept as string]: ['dog'] };
+    device.writeIndex(LABEL_MAP, labels);
+    device.writeIndex(TEXT_MAP, '{"cut off');
+    const result = await showAlertDialog();
+    expect(result.homeArguments.init_needed).toBe(false);
+    await expect(result.maintenance).rejects.toThrow(device.indexFile(TEXT_MAP));
+    expect(device.readIndex(LABEL_MAP)).toEqual(labels);
+  });
+
   it('removes nothing when the storage root is missing or a scanned folder was not listed', async () => {
     const device = makeTestDevice(['DCIM', 'Download']);
     const labels = {
@@ -157,6 +169,10 @@ describe('showAlertDialog', () => {
       const result = await showAlertDialog();
       await result.maintenance;
       expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
+      await settleLog();
+      expect(logMessages(device)).toContainEqual(
+        expect.stringContaining(`Skipped a link that cannot be followed : ${linkPath}`),
+      );
     },
   );
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TaskScheduler } from '../src/platform/taskScheduler.js';
 import { makeTestDevice } from './support/device.js';
@@ -28,5 +30,17 @@ describe('TaskScheduler', () => {
     const again = scheduler.registerOneOffTask('1', 'process_image', {});
     expect(again).not.toBe(first);
     expect((await again.done).success).toBe(true);
+  });
+
+  it('lets a cancelled task end its thread itself, so the locks it holds are freed', async () => {
+    const device = makeTestDevice();
+    const target = path.join(device.base, 'held');
+    const scheduler = new TaskScheduler(entry);
+    const task = scheduler.registerOneOffTask('1', 'hold', { path: target });
+    while (!fs.existsSync(`${target}.held`))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await scheduler.cancelAll();
+    expect(await task.done).toMatchObject({ success: false });
+    expect(fs.existsSync(`${target}.lock`)).toBe(false);
   });
 });

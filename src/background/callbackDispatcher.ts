@@ -6,6 +6,7 @@ import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
+/** Hands the scheduler the task handler of this thread: "process_image" runs the analysis job. */
 export function callbackDispatcher(): void {
   executeTask(async (taskName) => {
     if (taskName === 'process_image') {

@@ -13,7 +13,7 @@ import { startModuleWorker } from '../platform/moduleWorker.js';
 /** Threads of one role that may die and be replaced over a pool's life. */
 export const MAX_THREAD_REPLACEMENTS = 4;
 /** A thread that dies twice while working on the same image is taken as that image's doing. */
-export const MAX_ATTEMPTS_PER_IMAGE = 2;
+const MAX_ATTEMPTS_PER_IMAGE = 2;
 /**
  * The JavaScript heap of one analysis thread: models and pixels live outside it, so this is a
  * wide margin over what a thread uses, and a thread that runs away dies alone (and is replaced).

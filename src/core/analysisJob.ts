@@ -57,7 +57,11 @@ const ANOTHER_JOB_RUNNING =
 
 const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
 
-/** One job per data folder: a second start, from any process, reports the running one instead. */
+/**
+ * Analyses the pending list in its order and merges the findings into the maps every 100 images;
+ * never rejects, its outcome says how far it came. One job per data folder: a second start,
+ * from any process, does not run and says so.
+ */
 export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
   log(`${PAGE}Initiated`);
   let lock: JobLock | undefined;
@@ -143,11 +147,11 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
       }
 
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
-        // The label map says which images are done, so it is saved after their text and places:
-        // a save that fails leaves the whole batch to the next run instead of losing its text.
         // A job that stalled so long that another took the folder over must not write on.
         if (lock.lost) throw new Error(JOB_TAKEN_OVER);
         const saved = labelBatch.size;
+        // The label map says which images are done, so it is saved after their text and places:
+        // a save that fails leaves the whole batch to the next run instead of losing its text.
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
         await save_predictions(labelBatch, LABEL_MAP);

@@ -40,7 +40,13 @@ export async function listFiles(): Promise<ImageScan> {
   const folders = scannedFolders();
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
-    if (!fs.existsSync(folder)) return;
+    if (!fs.existsSync(folder)) {
+      // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
+      if (isLink(folder)) {
+        log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+      }
+      return;
+    }
     const listing = listFolderRecursively(folder, isImagePath);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
@@ -124,4 +130,12 @@ function parseStoredTime(stored: unknown, imagePath: string, filePath: string): 
     );
   }
   return Number(stored);
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }

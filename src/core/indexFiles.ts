@@ -176,9 +176,39 @@ export async function writeFileWhole(
     renamed = true;
     await syncFolder(dir);
   } catch (error) {
-    if (!renamed) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    if (renamed) {
+      throw new Error(
+        `The new content of ${filePath} is in place, but could not be made safe against a power loss (${describeError(error)}).`,
+        { cause: error },
+      );
+    }
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw writeFailure(filePath, error);
   }
+}
+
+/**
+ * Removes the temporary files that writes of this file left when their process died. Only
+ * for a caller holding the file's lock: no other write of the file can be under way then.
+ */
+export async function removeLeftoverTemps(filePath: string): Promise<void> {
+  const dir = path.dirname(filePath);
+  const leftover = new RegExp(
+    `^${escapeRegExp(path.basename(filePath))}(\\.bak)?\\.[\\d.]+\\.tmp$`,
+  );
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return; // no folder yet: nothing left over
+  }
+  for (const name of names.filter((n) => leftover.test(n))) {
+    await fs.promises.rm(path.join(dir, name), { force: true });
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Makes the backup the file's current content: a second name for it, or a copy where links are refused. */

@@ -10,6 +10,7 @@ import {
   encodeJsonMap,
   fileVersion,
   readJsonMap,
+  removeLeftoverTemps,
   withFileLock,
   writeFileWhole,
 } from './indexFiles.js';
@@ -95,8 +96,10 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
       parsed = stored !== undefined;
       return stored;
     },
-    write: (content) =>
-      writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed }),
+    async write(content) {
+      await removeLeftoverTemps(filePath);
+      await writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed });
+    },
   };
 }
 

@@ -6,9 +6,6 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { type Address, type Geocoder, type Position, addressLineOf } from '../core/location.js';
 
-export const GEONAMES_ATTRIBUTION =
-  'Place names from GeoNames (geonames.org), licensed under CC BY 4.0';
-
 const TOWN_RADIUS_KM = 20;
 const REGION_RADIUS_KM = 100;
 const TOWN_CANDIDATES = 8;

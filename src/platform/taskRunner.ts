@@ -2,7 +2,7 @@
 // through the handler and reports the handler's answer back.
 import { parentPort, workerData } from 'node:worker_threads';
 import { configureDevice } from '../core/device.js';
-import type { TaskInput, TaskReport, TaskStart } from './taskScheduler.js';
+import { CANCEL_TASK, type TaskInput, type TaskReport, type TaskStart } from './taskScheduler.js';
 
 export type TaskHandler = (taskName: string, inputData: TaskInput) => Promise<boolean>;
 
@@ -13,9 +13,15 @@ export function setTaskOutput(data: TaskInput): void {
   output = data;
 }
 
+/** Runs this thread's task through the handler, posts its report, and ends the thread. */
 export function executeTask(handler: TaskHandler): void {
   const start = workerData as TaskStart;
   configureDevice(start.settings);
+  // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
+  // free the locks it holds.
+  parentPort?.on('message', (message) => {
+    if (message === CANCEL_TASK) process.exit(1);
+  });
   void handler(start.taskName, start.inputData)
     .catch(() => false)
     .then((success) => {

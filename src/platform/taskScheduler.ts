@@ -7,6 +7,14 @@ import { startModuleWorker } from './moduleWorker.js';
 
 export type TaskInput = Record<string, unknown>;
 
+/** What the scheduler posts to a task's thread to cancel it. */
+export const CANCEL_TASK = 'cancel';
+/**
+ * A cancelled thread first gets this long to end by itself, which frees what it holds (the
+ * analysis job's lock); only one that does not is stopped where it stands.
+ */
+const CANCEL_GRACE_MS = 5_000;
+
 /** What the worker entry receives: which task to run, its input, and the device's settings. */
 export interface TaskStart {
   taskName: string;
@@ -32,6 +40,7 @@ export class TaskScheduler {
   /** `entryPoint` is the worker module that hands the task handler to `executeTask`. */
   constructor(private readonly entryPoint: URL) {}
 
+  /** Starts the task in a new thread, or hands back the one of that unique name still running. */
   registerOneOffTask(uniqueName: string, taskName: string, inputData: TaskInput): ScheduledTask {
     const existing = this.running.get(uniqueName);
     if (existing) return existing.task;
@@ -57,6 +66,13 @@ export class TaskScheduler {
   /** Stops every scheduled or running task; settles once their threads have ended. */
   async cancelAll(): Promise<void> {
     const tasks = [...this.running.values()];
-    await Promise.all(tasks.map(({ worker }) => worker.terminate()));
+    await Promise.all(
+      tasks.map(async ({ task, worker }) => {
+        const stop = setTimeout(() => void worker.terminate(), CANCEL_GRACE_MS);
+        worker.postMessage(CANCEL_TASK);
+        await task.done;
+        clearTimeout(stop);
+      }),
+    );
   }
 }

@@ -50,18 +50,22 @@ export const BATH_GPS = {
 };
 
 /**
- * A few hundred bytes whose header announces a 16000 x 16000 progressive JPEG: decoding it
- * would hold about 800 MB of coefficients.
+ * A few hundred bytes whose header announces a JPEG of the given size: decoding a forged 16000 x
+ * 16000 progressive one would hold about 800 MB of coefficients.
  */
-export async function forgedHugeProgressiveJpeg(): Promise<Buffer> {
+export async function forgedJpeg(
+  width: number,
+  height: number,
+  progressive: boolean,
+): Promise<Buffer> {
   const small = await sharp({
     create: { width: 64, height: 64, channels: 3, background: '#a05030' },
   })
-    .jpeg({ progressive: true })
+    .jpeg({ progressive })
     .toBuffer();
-  // The start-of-frame marker of a progressive JPEG, then length, precision, height and width.
-  const frame = small.indexOf(Buffer.from([0xff, 0xc2]));
-  small.writeUInt16BE(16_000, frame + 5);
-  small.writeUInt16BE(16_000, frame + 7);
+  // The start-of-frame marker (baseline C0, progressive C2), then length, precision, height, width.
+  const frame = small.indexOf(Buffer.from([0xff, progressive ? 0xc2 : 0xc0]));
+  small.writeUInt16BE(height, frame + 5);
+  small.writeUInt16BE(width, frame + 7);
   return small;
 }

@@ -1,8 +1,17 @@
-// A task entry for the scheduler tests: answers after a delay given in its input, or never.
+// A task entry for the scheduler tests: "hang" never answers, "hold" takes a file lock, says so
+// in a file beside it and never answers, "fail" reports failure; any other task reports its name and input.
+import fs from 'node:fs';
+import lockfile from 'proper-lockfile';
 import { executeTask, setTaskOutput } from '../../src/platform/taskRunner.js';
 
 executeTask(async (taskName, inputData) => {
-  if (taskName === 'hang') await new Promise(() => setInterval(() => undefined, 1000));
+  if (taskName === 'hold') {
+    await lockfile.lock(inputData.path as string, { realpath: false });
+    fs.writeFileSync(`${inputData.path as string}.held`, '');
+  }
+  if (taskName === 'hang' || taskName === 'hold') {
+    await new Promise(() => setInterval(() => undefined, 1000));
+  }
   setTaskOutput({ taskName, inputData });
   return taskName !== 'fail';
 });
