@@ -246,8 +246,17 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       const page = await openHome(shown.app);
       await searchFor(page, 'cat, bath');
       const location = group(page, 'Results by Location');
-      await choose(page, location.first(), 'Change Resolution');
       const dialog = page.getByRole('dialog', { name: 'Enter Height and Width' });
+      const copy = path.join(shown.camera, 'IMG_0001_resized.jpg');
+
+      // Escape closes the dialog and resizes to the sizes stored before: none yet, so no copy.
+      await choose(page, location.first(), 'Change Resolution');
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await notice(page, /^The resized copy was not saved: /).waitFor();
+      expect(fs.existsSync(copy)).toBe(false);
+
+      await choose(page, location.first(), 'Change Resolution');
       const height = dialog.getByPlaceholder('Height');
       const width = dialog.getByPlaceholder('Width');
       expect(
@@ -259,7 +268,6 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['OK']);
       await screenshot(page, 'dimension');
 
-      const copy = path.join(shown.camera, 'IMG_0001_resized.jpg');
       for (const [heightText, widthText] of [
         ['', ''],
         ['800', ''],
