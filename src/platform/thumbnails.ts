@@ -1,19 +1,15 @@
 // Thumbnails with sharp: decoded at a reduced scale straight from the JPEG, turned upright,
-// and a plain grey tile for an image that cannot be decoded.
+// within the decoder's pixel limits, and a plain grey tile for an image that cannot be decoded.
+import fs from 'node:fs';
 import sharp from 'sharp';
-
-/** Images beyond this are refused rather than decoded: a thumbnail is not worth a gigabyte. */
-const THUMB_PIXEL_LIMIT = 200_000_000;
+import { openImage } from './imageDecoder.js';
 
 const GREY = { r: 158, g: 158, b: 158 };
 
 /** A JPEG `width` pixels wide of the image at `filePath`, upright. */
 export async function renderThumbnail(filePath: string, width: number): Promise<Buffer> {
-  return sharp(filePath, { limitInputPixels: THUMB_PIXEL_LIMIT, failOn: 'error' })
-    .rotate()
-    .resize({ width, fastShrinkOnLoad: true })
-    .jpeg({ quality: 80, mozjpeg: false })
-    .toBuffer();
+  const image = await openImage(await fs.promises.readFile(filePath));
+  return image.decode().resize({ width, fastShrinkOnLoad: true }).jpeg({ quality: 80 }).toBuffer();
 }
 
 /** A square grey JPEG, shown in place of an image that cannot be decoded. */
