@@ -405,6 +405,24 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
     });
   });
 
+  test('a failed start-up check shows its cause and a retry, which goes on once the cause is gone', async () => {
+    const storage = makeStorage();
+    placeImage(path.join(storage.folder('DCIM'), 'IMG_0001.jpg'), await photo(), Date.now());
+    const labels = path.join(storage.dataDir, 'labels.json');
+    fs.writeFileSync(labels, '{"damaged');
+    const app = await startApp(storage.root, storage.dataDir);
+    try {
+      const page = await openPage(app);
+      await page.getByText(/^The start-up check failed: .*labels\.json/).waitFor();
+      fs.writeFileSync(labels, '{}');
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByRole('dialog', { name: '1 new images found!' }).waitFor();
+      await page.context().close();
+    } finally {
+      await app.close();
+    }
+  });
+
   test('an empty gallery names the scanned folders and the storage root setting', async () => {
     const storage = makeStorage([]);
     const app = await startApp(storage.root, storage.dataDir);
