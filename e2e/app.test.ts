@@ -319,8 +319,10 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.keyboard.press('Shift+F10');
       await page.getByRole('menu').waitFor();
       await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'hidden' });
 
-      await tiles.nth(4).click();
+      // From the keyboard, Enter on the tile opens the viewer, also after its menu was open.
+      await tiles.nth(4).press('Enter');
       await page.getByLabel('Image viewer').waitFor();
       const current = page.locator('.yarl__slide_current img');
       await expect

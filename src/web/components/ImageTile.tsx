@@ -37,7 +37,6 @@ export const ImageTile = memo(function ImageTile({
   };
   const openMenu = (element: HTMLElement) => {
     cancelPress();
-    longPressed.current = true;
     onLongPress(index, element);
   };
 
@@ -50,7 +49,11 @@ export const ImageTile = memo(function ImageTile({
     press.current = {
       x: event.clientX,
       y: event.clientY,
-      timer: window.setTimeout(() => openMenu(element), LONG_PRESS_MS),
+      timer: window.setTimeout(() => {
+        // The click that ends this press is not a tap.
+        longPressed.current = true;
+        openMenu(element);
+      }, LONG_PRESS_MS),
     };
   };
   const onPointerMove = (event: PointerEvent<HTMLElement>) => {
@@ -78,11 +81,11 @@ export const ImageTile = memo(function ImageTile({
       onPointerLeave={cancelPress}
       onContextMenu={(event) => {
         event.preventDefault();
+        // A touch long press also raises this after the timer has opened the menu.
         if (!longPressed.current) openMenu(event.currentTarget);
       }}
       onKeyDown={onKeyDown}
       onClick={() => {
-        // The click that ends a long press is not a tap.
         if (longPressed.current) {
           longPressed.current = false;
           return;
