@@ -70,7 +70,7 @@ async function generateGallery() {
   fs.writeFileSync(path.join(dataDir, 'labels.json'), JSON.stringify(labels));
   fs.writeFileSync(path.join(dataDir, 'text.json'), JSON.stringify(text));
   fs.writeFileSync(path.join(dataDir, 'locations.json'), JSON.stringify(locations));
-  return { root, dataDir };
+  return { base, root, dataDir };
 }
 
 async function startServer(storageRoot, dataDir) {
@@ -241,5 +241,6 @@ async function run() {
     await browser.close();
     await tasks.cancelAll();
     await server.close();
+    fs.rmSync(gallery.base, { recursive: true, force: true });
   }
 }
