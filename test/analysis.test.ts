@@ -1,6 +1,7 @@
 // The real analysis, end to end through the command line: labeller, document detector,
 // recogniser, EXIF reader and geocoder on images the test makes.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -156,6 +157,29 @@ describe('vistrel index', () => {
     }
   });
 
+  it('stops cleanly on Ctrl-C while the models load, and the next run goes on at once', async () => {
+    const device = makeTestDevice();
+    for (let i = 0; i < 3; i++)
+      fs.writeFileSync(path.join(device.dcim, `IMG_${i}.jpg`), await photo());
+    const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
+    const first = spawn(process.execPath, [...cli, ...args], { cwd: repo, stdio: 'pipe' });
+    let stderr = '';
+    first.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // "running" is written just before the analysis threads start loading their models.
+    while (!readIfThere(device.indexFile(PROGRESS_RECORD)).includes('running')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    first.kill('SIGINT');
+    const [code, signal] = (await once(first, 'exit')) as [number | null, string | null];
+    expect({ code, signal }).toEqual({ code: 1, signal: null });
+    expect(stderr).toContain('the analysis did not finish (it was stopped)');
+    expect(stderr).not.toContain('terminate called');
+
+    const second = vistrel(args);
+    expect(second.code).toBe(0);
+    expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toHaveLength(3);
+  });
+
   it.skipIf(isRoot() && !canRunAsNobody())(
     'leaves an image it cannot read pending and says how many are left, exit code 1',
     async () => {
@@ -208,6 +232,10 @@ describe('vistrel index', () => {
     expect(vistrel(args).stdout).toMatch(/Nothing new to analyse/);
   });
 });
+
+function readIfThere(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
 
 /** Kills the process with SIGKILL as soon as the file exists (the first batch is saved). */
 function killOnceSaved(child: ChildProcess, file: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,5 +57,14 @@ describe('analysis threads that die', () => {
     );
     const results = await runAll([...killers, 'a.jpg', 'b.jpg'], 2);
     expect(results.slice(-2).every((r) => r instanceof AnalyserUnavailableError)).toBe(true);
+  });
+
+  it('are let to end by themselves on close: stopping one while it loads a model would abort the process', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/closeWhileLoading.ts'],
+      { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: 'closed\n' });
   });
 });

@@ -1,7 +1,7 @@
 // The background entry point: the worker thread of a scheduled task starts here and runs the
 // task through the handler below.
 import { process_image } from '../core/analysisJob.js';
-import { executeTask, setTaskOutput } from '../platform/taskRunner.js';
+import { beforeTaskEnds, executeTask, setTaskOutput } from '../platform/taskRunner.js';
 import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
@@ -11,7 +11,11 @@ export function callbackDispatcher(): void {
   executeTask(async (taskName) => {
     if (taskName === 'process_image') {
       const outcome = await process_image({
-        openAnalyser: () => openImageAnalysisPool(),
+        openAnalyser: async () => {
+          const pool = await openImageAnalysisPool();
+          beforeTaskEnds(() => pool.close());
+          return pool;
+        },
         openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
       });
       setTaskOutput({ ...outcome });

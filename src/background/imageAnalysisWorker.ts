@@ -10,7 +10,7 @@ import {
   openObjectTools,
   openTextTools,
 } from '../platform/imageTools.js';
-import type { PoolReply, PoolRequest } from './workerPool.js';
+import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
 // since no image is decoded twice.
@@ -63,7 +63,11 @@ async function handle(
 
 // Requests are handled one after the other: the models are not made for concurrent calls.
 let queue: Promise<void> = Promise.resolve();
-parentPort?.on('message', (request: PoolRequest) => {
+parentPort?.on('message', (request: PoolRequest | typeof CLOSE_THREAD) => {
+  if (request === CLOSE_THREAD) {
+    void closeThread();
+    return;
+  }
   queue = queue.then(async () => {
     try {
       const { reply, transfer } = await handle(request);
@@ -77,3 +81,13 @@ parentPort?.on('message', (request: PoolRequest) => {
     }
   });
 });
+
+/**
+ * Ends the thread once the work in hand is done and every model has loaded and been freed: a
+ * thread stopped while onnxruntime loads a model takes the whole process down with it.
+ */
+async function closeThread(): Promise<void> {
+  await queue;
+  await Promise.allSettled([documents, objects, text].map(async (tools) => (await tools)?.close()));
+  process.exit(0);
+}

@@ -1,5 +1,6 @@
 // The analysis threads of one role: sends each request to the least busy thread, replaces a
 // thread that dies (a bounded number of times) and sends what it held again.
+import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import {
   AnalyserUnavailableError,
@@ -19,6 +20,10 @@ const MAX_ATTEMPTS_PER_IMAGE = 2;
  * wide margin over what a thread uses, and a thread that runs away dies alone (and is replaced).
  */
 const THREAD_HEAP_MB = 128;
+/** What the pool posts to a thread to have it finish its work, free its models and end. */
+export const CLOSE_THREAD = 'close';
+/** A closing thread that has not ended by then is stuck, and is stopped where it stands. */
+const CLOSE_GRACE_MS = 20_000;
 
 /** Work for a thread: files go to the documents role, previews to the objects role. */
 export type ThreadWork = { imagePath: string } | { preview: RawImage } | { readText: string };
@@ -46,6 +51,7 @@ interface Request {
 
 interface Member {
   worker: Worker;
+  ended: Promise<unknown>;
   /** Requests sent to this thread and not yet answered, oldest (the one in progress) first. */
   pending: Set<number>;
 }
@@ -56,6 +62,7 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
   let nextId = 0;
   let replacements = 0;
   let closed = false;
+  let closing: Promise<void> | undefined;
   let unavailable: string | undefined;
 
   const settle = (id: number, outcome: ThreadAnswer | Error) => {
@@ -85,7 +92,7 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
       workerData: { role },
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
-    const member: Member = { worker, pending: new Set() };
+    const member: Member = { worker, ended: once(worker, 'exit'), pending: new Set() };
     let crash = 'it ended';
     worker.on('message', (reply: PoolReply) => {
       if ('fatal' in reply) {
@@ -129,6 +136,7 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
 
   return {
     run(work) {
+      if (closed) return Promise.reject(new AnalyserUnavailableError('The analysis was closed'));
       const id = nextId++;
       const answer = new Promise<ThreadAnswer>((resolve, reject) =>
         requests.set(id, { work, attempts: 0, resolve, reject }),
@@ -136,9 +144,19 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
       dispatch(id);
       return answer;
     },
-    async close() {
+    close() {
       closed = true;
-      await Promise.all(members.map((m) => m.worker.terminate()));
+      // Stopping a thread from outside while onnxruntime loads a model aborts the whole
+      // process: each thread is asked to end by itself, once its models have loaded.
+      closing ??= Promise.all(
+        [...members].map(async ({ worker, ended }) => {
+          const stop = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
+          worker.postMessage(CLOSE_THREAD);
+          await ended;
+          clearTimeout(stop);
+        }),
+      ).then(() => undefined);
+      return closing;
     },
   };
 }

@@ -7,10 +7,23 @@ import { CANCEL_TASK, type TaskInput, type TaskReport, type TaskStart } from './
 export type TaskHandler = (taskName: string, inputData: TaskInput) => Promise<boolean>;
 
 let output: TaskInput = {};
+const beforeEnd: (() => Promise<void>)[] = [];
 
 /** Output data that the task hands back with its result, for whoever registered it. */
 export function setTaskOutput(data: TaskInput): void {
   output = data;
+}
+
+/**
+ * Work the thread must finish before it ends, whether its task ended or was cancelled: closing
+ * the threads the task started, which must not be cut off while they load their models.
+ */
+export function beforeTaskEnds(step: () => Promise<void>): void {
+  beforeEnd.push(step);
+}
+
+async function finishBeforeEnd(): Promise<void> {
+  await Promise.allSettled(beforeEnd.map((step) => step()));
 }
 
 /** Runs this thread's task through the handler, posts its report, and ends the thread. */
@@ -20,11 +33,12 @@ export function executeTask(handler: TaskHandler): void {
   // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
   // free the locks it holds.
   parentPort?.on('message', (message) => {
-    if (message === CANCEL_TASK) process.exit(1);
+    if (message === CANCEL_TASK) void finishBeforeEnd().then(() => process.exit(1));
   });
   void handler(start.taskName, start.inputData)
     .catch(() => false)
-    .then((success) => {
+    .then(async (success) => {
+      await finishBeforeEnd();
       const report: TaskReport = { success, output };
       parentPort?.postMessage(report);
       // Idle handles (a model's thread pool) must not keep a finished task's thread alive.

@@ -13,7 +13,7 @@ export const CANCEL_TASK = 'cancel';
  * A cancelled thread first gets this long to end by itself, which frees what it holds (the
  * analysis job's lock); only one that does not is stopped where it stands.
  */
-const CANCEL_GRACE_MS = 5_000;
+const CANCEL_GRACE_MS = 30_000;
 
 /** What the worker entry receives: which task to run, its input, and the device's settings. */
 export interface TaskStart {

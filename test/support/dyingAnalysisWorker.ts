@@ -3,10 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import type { PoolReply, PoolRequest } from '../../src/background/workerPool.js';
+import { CLOSE_THREAD, type PoolReply, type PoolRequest } from '../../src/background/workerPool.js';
 
 let queue = Promise.resolve();
-parentPort?.on('message', (request: PoolRequest) => {
+parentPort?.on('message', (request: PoolRequest | typeof CLOSE_THREAD) => {
+  if (request === CLOSE_THREAD) {
+    void queue.then(() => process.exit(0));
+    return;
+  }
   queue = queue.then(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     const imagePath = 'imagePath' in request ? request.imagePath : '';
