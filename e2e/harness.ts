@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll } from 'vitest';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
 import { schedulerTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
@@ -39,12 +40,26 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   });
 }
 
+const madeFolders: string[] = [];
+// Registered on the test file that imports this module: its folders go when its tests end.
+afterAll(() => {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  builtWebApp = undefined;
+});
+
+/** A temporary folder, removed when the test run ends. */
+function temporaryFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
+}
+
 let builtWebApp: Promise<string> | undefined;
 
 /** The web app as `npm run build` makes it, built once per test run into a folder of its own. */
 export function webAppBuild(): Promise<string> {
   builtWebApp ??= (async () => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-web-'));
+    const outDir = temporaryFolder('vistrel-web-');
     // The test runner's NODE_ENV would otherwise give React's development build.
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
@@ -105,7 +120,7 @@ export function makeStorage(folders: readonly string[] = ['DCIM', 'Download', 'W
   dataDir: string;
   folder: (name: 'DCIM' | 'Download' | 'WhatsApp') => string;
 } {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-e2e-'));
+  const base = temporaryFolder('vistrel-e2e-');
   const root = path.join(base, 'storage');
   const dataDir = path.join(base, 'data');
   const folder = (name: string) =>
