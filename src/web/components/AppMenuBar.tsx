@@ -1,7 +1,7 @@
 // The app bar of the screens: title, optional back arrow and the About/Help menu.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { AppBar, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useRouteNavigation } from '../lib/navigation';
 import { menuNavigation, type MenuScreen } from '../lib/routes';
@@ -36,9 +36,13 @@ export function AppMenuBar({ title, menuScreen, back = false }: AppMenuBarProps)
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: back ? 1 : 0 }}>
-          {title}
-        </Typography>
+        {title === '' ? (
+          <Box sx={{ flexGrow: 1 }} />
+        ) : (
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: back ? 1 : 0 }}>
+            {title}
+          </Typography>
+        )}
         {menuScreen && (
           <>
             <IconButton

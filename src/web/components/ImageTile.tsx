@@ -3,6 +3,7 @@
 import { ButtonBase } from '@mui/material';
 import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { thumbUrl } from '../lib/api';
+import { fileName } from '../lib/fileName';
 
 /** How long a press lasts before it counts as a long press. */
 const LONG_PRESS_MS = 500;
@@ -15,10 +16,6 @@ export interface ImageTileProps {
   thumbSize: number;
   onTap: (index: number) => void;
   onLongPress: (index: number, anchor: HTMLElement) => void;
-}
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export const ImageTile = memo(function ImageTile({

@@ -9,6 +9,7 @@ import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { imageUrl } from '../lib/api';
+import { fileName } from '../lib/fileName';
 import { useRouteArguments } from '../lib/navigation';
 import type { TappedArguments } from '../lib/routes';
 import {
@@ -64,7 +65,8 @@ function useViewSize(): [NaturalSize, (element: HTMLElement | null) => void] {
 function TappedScreen({ args }: { args: TappedArguments }) {
   const [{ image_list, index }] = useState(args);
   const pages = useMemo(
-    () => viewerPages(image_list, index).map((path) => ({ src: imageUrl(path), alt: path })),
+    () =>
+      viewerPages(image_list, index).map((path) => ({ src: imageUrl(path), alt: fileName(path) })),
     [image_list, index],
   );
   const [page, setPage] = useState(0);
