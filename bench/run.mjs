@@ -1,4 +1,12 @@
 // Runs every benchmark in turn; each prints its figures and writes bench/results/<name>.json.
-const benchmarks = ['./discovery.mjs', './vanished.mjs', './analysis.mjs', './evalAnalysis.mjs'];
+const benchmarks = [
+  './discovery.mjs',
+  './vanished.mjs',
+  './analysis.mjs',
+  './evalAnalysis.mjs',
+  './serverSearch.mjs',
+  './webApp.mjs',
+  './reduceSize.mjs',
+];
 
 for (const benchmark of benchmarks) await import(benchmark);
