@@ -67,7 +67,8 @@ export function ImageActionMenu({
           <MenuItem
             key={action}
             onClick={() => choose(action)}
-            sx={danger ? { color: 'error.main' } : undefined}
+            // The results menu is narrow on a phone: long entries wrap instead of being cut off.
+            sx={{ whiteSpace: 'normal', ...(danger ? { color: 'error.main' } : {}) }}
           >
             <ListItemIcon sx={danger ? { color: 'error.main' } : undefined}>{icon}</ListItemIcon>
             <ListItemText>{action}</ListItemText>
