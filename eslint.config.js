@@ -92,4 +92,31 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // The web app runs in the browser and talks to the server only over its HTTP API.
+    files: ['src/web/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/core/**', '**/platform/**', '**/cli/**'],
+              message: 'the web app reaches the server only through its API',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The web app's benchmark runs part of its code inside the page.
+    files: ['bench/webApp*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['src/web/public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'e2e/**/*.test.ts'],
     testTimeout: 60_000,
     // The JSON report lets CI close with a plain count of passed and failed tests.
     reporters: ['default', 'json'],

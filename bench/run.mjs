@@ -5,6 +5,9 @@ const benchmarks = [
   './analysis.mjs',
   './evalAnalysis.mjs',
   './fitLabelCalibration.mjs',
+  './serverSearch.mjs',
+  './webApp.mjs',
+  './reduceSize.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

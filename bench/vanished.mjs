@@ -8,46 +8,61 @@ import { makeGallery, measureCommand, median, repo, round, writeResult } from '.
 const FOLDERS = 100;
 const PER_FOLDER = 1000;
 const VANISHED = 1000;
-const RUNS = 5;
+const RUNS = 7;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-vanished-'));
 const root = path.join(base, 'storage');
 const dataDir = path.join(base, 'data');
-const saved = path.join(base, 'saved-index');
 const vistrel = path.join(repo, 'bin', 'vistrel');
 const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
 
 process.stdout.write(`vanished: generating an index of ${FOLDERS * PER_FOLDER} images...\n`);
 const images = makeGallery(root, { folders: FOLDERS, perFolder: PER_FOLDER });
-measureCommand(process.execPath, scanArgs); // the file list, and the pending list of all images
-// A fully analysed gallery: every image labelled, a tenth with text, half with a place.
-writeMap('labels.json', images, () => ['person', 'dog', 'grass']);
-writeMap(
-  'text.json',
-  images.filter((_, i) => i % 10 === 0),
-  (i) => `receipt number ${i} total 12.50`,
-);
-writeMap(
-  'locations.json',
-  images.filter((_, i) => i % 2 === 0),
-  () => 'lyon, auvergne-rhône-alpes',
-);
-fs.cpSync(dataDir, saved, { recursive: true });
-const restoreIndex = () => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.cpSync(saved, dataDir, { recursive: true });
-};
-
-const scanOnce = () => {
-  restoreIndex();
-  return measureCommand(process.execPath, scanArgs);
-};
-scanOnce(); // warm the cache
-const nothingVanished = Array.from({ length: RUNS }, scanOnce);
+measureCommand(process.execPath, scanArgs); // the file list
 // Spread over the folders, as a user clearing out old pictures would leave them.
 const step = Math.floor(images.length / VANISHED);
-for (let i = 0; i < VANISHED; i++) fs.rmSync(images[i * step]);
-const withVanished = Array.from({ length: RUNS }, scanOnce);
+const vanished = new Set(Array.from({ length: VANISHED }, (_, i) => images[i * step]));
+for (const image of vanished) fs.rmSync(image);
+// Two fully analysed indexes over the same folders, one still holding the vanished images:
+// every image labelled, a tenth with text, half with a place.
+const savedIndex = (name, indexed) => {
+  const dir = path.join(base, name);
+  fs.mkdirSync(dir);
+  fs.copyFileSync(path.join(dataDir, 'file_list.json'), path.join(dir, 'file_list.json'));
+  writeMap(dir, 'labels.json', indexed, () => ['person', 'dog', 'grass']);
+  writeMap(
+    dir,
+    'text.json',
+    indexed.filter((_, i) => i % 10 === 0),
+    (i) => `receipt ${i} total 12.50`,
+  );
+  writeMap(
+    dir,
+    'locations.json',
+    indexed.filter((_, i) => i % 2 === 0),
+    () => 'lyon, auvergne-rhône-alpes',
+  );
+  return dir;
+};
+const noneVanished = savedIndex(
+  'index-none-vanished',
+  images.filter((p) => !vanished.has(p)),
+);
+const someVanished = savedIndex('index-some-vanished', images);
+
+const scanFrom = (saved) => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.cpSync(saved, dataDir, { recursive: true });
+  return measureCommand(process.execPath, scanArgs);
+};
+scanFrom(noneVanished); // warm the cache
+// Interleaved, so a change in the machine's load falls on both alike.
+const nothingVanished = [];
+const withVanished = [];
+for (let i = 0; i < RUNS; i++) {
+  nothingVanished.push(scanFrom(noneVanished));
+  withVanished.push(scanFrom(someVanished));
+}
 const labelsLeft = Object.keys(
   JSON.parse(fs.readFileSync(path.join(dataDir, 'labels.json'), 'utf8')),
 ).length;
@@ -74,7 +89,7 @@ process.stdout.write(
 );
 fs.rmSync(base, { recursive: true, force: true });
 
-function writeMap(name, paths, value) {
+function writeMap(dir, name, paths, value) {
   const members = paths.map((p, i) => `${JSON.stringify(p)}:${JSON.stringify(value(i))}`);
-  fs.writeFileSync(path.join(dataDir, name), `{${members.join(',')}}`);
+  fs.writeFileSync(path.join(dir, name), `{${members.join(',')}}`);
 }

@@ -90,7 +90,7 @@ describe('vistrel scan', () => {
     }
   });
 
-  it.each([[['frobnicate']], [['scan', '--frobnicate']], [[]], [['scan', 'extra']]])(
+  it.each([[['frobnicate']], [['scan', '--frobnicate']], [['scan', 'extra']]])(
     'prints the usage and exits 2 for %j',
     (args) => {
       const run = vistrel(args);

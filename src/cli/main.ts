@@ -1,12 +1,14 @@
 // The `vistrel` command line: parses the command and its flags and runs it.
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeError } from '../core/errors.js';
 import { resolveSettings } from '../core/settings.js';
+import { packageVersion } from '../core/version.js';
 
-const USAGE = `Usage: vistrel <command> [options]
+const USAGE = `Usage: vistrel [command] [options]
 
 Commands:
+  serve             (the default) run the app: open the printed address in a browser
+  search QUERY      print the four result groups of a query against the index, as JSON
   scan              find the images, update the index store and print the "/home" arguments as JSON
   index             scan, then analyse the new images here, with progress, until done
   analyse FILE...   print what the analysis finds in each file, one JSON object per line;
@@ -20,6 +22,14 @@ Options:
   --geocoder-url URL   look places up with this Nominatim-compatible service instead of the
                        offline place data; sends photo positions to it (env VISTREL_GEOCODER_URL)
   --summary            (scan) print a short summary instead of the JSON
+  --port N             (serve) the port to listen on (env VISTREL_PORT; default 8377)
+  --host ADDRESS       (serve) the address to listen on (env VISTREL_HOST; default 127.0.0.1);
+                       any other than this machine's own makes your photos reachable from the network
+  --open               (serve) open the app in the browser
+  --translate-url URL  (serve) a LibreTranslate-compatible service for Translate Text
+                       (env VISTREL_TRANSLATE_URL; its key in VISTREL_TRANSLATE_API_KEY)
+  --support-address A  (serve) where the support e-mail goes
+                       (env VISTREL_SUPPORT_ADDRESS; default support@vistrel.invalid)
   --help               show this help
   --version            show the version
 `;
@@ -29,6 +39,11 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   'geocoder-url': { type: 'string' },
   summary: { type: 'boolean' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  open: { type: 'boolean' },
+  'translate-url': { type: 'string' },
+  'support-address': { type: 'string' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
 } as const;
@@ -50,9 +65,17 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(`${packageVersion()}\n`);
     return 0;
   }
-  const [command, ...rest] = positionals;
+  const [command = 'serve', ...rest] = positionals;
   try {
     switch (command) {
+      case 'serve':
+        if (rest.length > 0) return usageError(`serve takes no arguments: ${rest.join(' ')}`);
+        return await (await import('./serveCommand.js')).runServe(values);
+      case 'search':
+        if (rest.length !== 1) {
+          return usageError('search takes one query; put a query of several words in quotes.');
+        }
+        return await (await import('./searchCommand.js')).runSearch(rest[0] as string, values);
       case 'scan':
       case 'index':
         if (rest.length > 0) return usageError(`${command} takes no arguments: ${rest.join(' ')}`);
@@ -65,9 +88,7 @@ export async function main(args: string[]): Promise<number> {
           await import('./analyseCommand.js')
         ).runAnalyse(rest, resolveSettings({ flags: values, env: process.env }).geocoderUrl);
       default:
-        return usageError(
-          command === undefined ? 'No command given.' : `Unknown command: ${command}`,
-        );
+        return usageError(`Unknown command: ${command}`);
     }
   } catch (error) {
     reportFailure(error);
@@ -89,11 +110,4 @@ export function reportFailure(error: unknown): void {
 function usageError(message: string): number {
   process.stderr.write(`vistrel: ${message}\n\n${USAGE}`);
   return 2;
-}
-
-function packageVersion(): string {
-  const manifest = JSON.parse(
-    fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
-  );
-  return String(manifest.version);
 }

@@ -84,3 +84,79 @@ function checkFolderSetting(name: string, value: string): string {
   }
   return resolved;
 }
+
+const DEFAULT_PORT = 8377;
+const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_SUPPORT_ADDRESS = 'support@vistrel.invalid';
+
+export interface ServeSettings {
+  port: number;
+  host: string;
+  open: boolean;
+  translateUrl?: string | undefined;
+  /** Sent only to the translation service; never logged, never sent to the page. */
+  translateApiKey?: string | undefined;
+  supportAddress: string;
+}
+
+export interface ServeSettingSources {
+  flags: {
+    port?: string | undefined;
+    host?: string | undefined;
+    open?: boolean | undefined;
+    'translate-url'?: string | undefined;
+    'support-address'?: string | undefined;
+  };
+  env: NodeJS.ProcessEnv;
+}
+
+/** The app server's own settings, each checked with a message naming the setting. */
+export function resolveServeSettings({ flags, env }: ServeSettingSources): ServeSettings {
+  const translateUrl = flags['translate-url'] ?? nonEmpty(env.VISTREL_TRANSLATE_URL);
+  return {
+    port: checkPort(flags.port ?? nonEmpty(env.VISTREL_PORT) ?? String(DEFAULT_PORT)),
+    host: checkHost(flags.host ?? nonEmpty(env.VISTREL_HOST) ?? DEFAULT_HOST),
+    open: flags.open ?? false,
+    translateUrl:
+      translateUrl && checkServiceUrl('--translate-url (VISTREL_TRANSLATE_URL)', translateUrl),
+    translateApiKey: nonEmpty(env.VISTREL_TRANSLATE_API_KEY),
+    supportAddress: checkMailAddress(
+      flags['support-address'] ?? nonEmpty(env.VISTREL_SUPPORT_ADDRESS) ?? DEFAULT_SUPPORT_ADDRESS,
+    ),
+  };
+}
+
+function checkPort(value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new SettingsError(
+      `The setting --port (VISTREL_PORT) must be a whole number from 1 to 65535, not ${value}.`,
+    );
+  }
+  return port;
+}
+
+/** An IP address or a host name; anything else would only fail later, less clearly. */
+function checkHost(value: string): string {
+  if (!/^(\[?[0-9a-fA-F:.]+\]?|[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?)$/.test(value)) {
+    throw new SettingsError(
+      `The setting --host (VISTREL_HOST) must be an address such as 127.0.0.1, not ${value}.`,
+    );
+  }
+  return value.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** One plain address: the recipient of the support e-mail. */
+function checkMailAddress(value: string): string {
+  if (!/^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+\.[^\s@<>(),;:"]+$/.test(value)) {
+    throw new SettingsError(
+      `The setting --support-address (VISTREL_SUPPORT_ADDRESS) must be one e-mail address such as ${DEFAULT_SUPPORT_ADDRESS}, not ${value}.`,
+    );
+  }
+  return value;
+}
+
+/** Loopback addresses keep the photos on this machine; any other makes them reachable. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}

@@ -37,9 +37,12 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     const present = new Set(imageList);
     // Only a folder that was listed completely can tell that an image is gone; an
     // unmounted or unreadable folder says nothing about its images.
-    const vanished = [...labelMap.keys()].filter(
-      (key) => !present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed),
-    );
+    const vanished: string[] = [];
+    for (const key of labelMap.keys()) {
+      if (!present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed)) {
+        vanished.push(key);
+      }
+    }
     if (vanished.length > 0) {
       // The removal takes the map over, so a large index is not read twice.
       maintenance = removeImagesFromIndex(vanished, { labelsRead });

@@ -8,12 +8,12 @@ import type { RawImage } from '../core/imageAnalysis.js';
  * A baseline JPEG is decoded a few lines at a time, already shrunk (DCT scaling), so its size
  * hardly costs memory: this allows the 200-megapixel photos of current phones.
  */
-const MAX_STREAMED_PIXELS = 200_000_000;
+export const MAX_STREAMED_PIXELS = 200_000_000;
 /**
  * A progressive JPEG (and any other format) is held whole while it decodes: about three bytes
  * per pixel for a JPEG, so this bound keeps one decode near 120 MB.
  */
-const MAX_WHOLE_PIXELS = 40_000_000;
+export const MAX_WHOLE_PIXELS = 40_000_000;
 
 export interface OpenedImage {
   /** Oriented size: as the image is shown, after its EXIF orientation. */

@@ -1,0 +1,246 @@
+// The web app in Chromium over a generated gallery of 100,000 analysed images: start-up to a
+// filled grid, search from Enter to results on screen, image elements and long tasks while
+// scrolling. Each timing is also given as a ratio to the server's own work for the same step,
+// measured in the same run (figures vary on a shared machine).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { chromium } from 'playwright-core';
+import { median, repo, writeResult } from './support.mjs';
+
+const IMAGES = 100_000;
+const PER_FOLDER = 1000;
+const SEARCH_RUNS = 15;
+const QUERIES = ['cat', 'dog, cup', 'bath', 'receipt', 'img_00042', 'car'];
+const LABELS = ['cat', 'dog', 'car', 'cup', 'chair', 'person', 'tree', 'boat'];
+
+function findChromium() {
+  if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+const builtServer = path.join(repo, 'dist', 'server', 'app.js');
+const builtPage = path.join(repo, 'dist', 'web', 'index.html');
+if (!chromiumPath || !fs.existsSync(builtServer) || !fs.existsSync(builtPage)) {
+  process.stdout.write('webApp: skipped (needs Chromium and `npm run build`)\n');
+} else {
+  await run();
+}
+
+async function generateGallery() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-web-'));
+  const root = path.join(base, 'storage');
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const jpeg = await sharp({
+    create: { width: 32, height: 24, channels: 3, background: '#4a7fb0' },
+  })
+    .jpeg()
+    .toBuffer();
+  const labels = {};
+  const text = {};
+  const locations = {};
+  for (let i = 0; i < IMAGES; i++) {
+    const dir = path.join(
+      root,
+      'DCIM',
+      `Folder_${String(Math.floor(i / PER_FOLDER)).padStart(3, '0')}`,
+    );
+    if (i % PER_FOLDER === 0) fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `IMG_${String(i).padStart(6, '0')}.jpg`);
+    fs.writeFileSync(file, jpeg);
+    const t = 1_600_000_000 + i;
+    fs.utimesSync(file, t, t);
+    labels[file] = [LABELS[i % LABELS.length], LABELS[(i * 7) % LABELS.length]];
+    if (i % 10 === 0) text[file] = `receipt number ${i} total ${i % 97}`;
+    if (i % 4 === 0)
+      locations[file] = i % 8 === 0 ? 'bath, england, united kingdom' : 'paris, france';
+  }
+  fs.writeFileSync(path.join(dataDir, 'labels.json'), JSON.stringify(labels));
+  fs.writeFileSync(path.join(dataDir, 'text.json'), JSON.stringify(text));
+  fs.writeFileSync(path.join(dataDir, 'locations.json'), JSON.stringify(locations));
+  return { base, root, dataDir };
+}
+
+async function startServer(storageRoot, dataDir) {
+  const { buildServer } = await import(builtServer);
+  const { schedulerTasks } = await import(path.join(repo, 'dist', 'server', 'analysisTasks.js'));
+  const tasks = schedulerTasks();
+  const server = buildServer({ settings: { storageRoot, dataDir }, tasks, host: '127.0.0.1' });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  return { server, tasks, url: `http://127.0.0.1:${server.server.address().port}/` };
+}
+
+/** The server alone: one API call timed from Node. */
+async function apiMs(url, token, route, body) {
+  const start = performance.now();
+  const response = await fetch(new URL(route, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-vistrel-token': token },
+    body: JSON.stringify(body),
+  });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+  return performance.now() - start;
+}
+
+async function run() {
+  process.stdout.write(`webApp: generating ${IMAGES} analysed images...\n`);
+  const gallery = await generateGallery();
+  const { server, tasks, url } = await startServer(gallery.root, gallery.dataDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-sandbox',
+    ],
+  });
+  try {
+    // Warm-up: the first start-up check also writes the file list; thumbnails of the first
+    // screen get cached. The measured start-ups then see what a daily start sees.
+    const warm = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await warm.goto(url);
+    await warm.getByRole('grid', { name: 'Gallery' }).waitFor({ timeout: 120_000 });
+    await warm.close();
+
+    const startups = [];
+    for (let i = 0; i < 3; i++) {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.goto(url);
+      startups.push(
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const filled = () => {
+                const grid = document.querySelector('[aria-label="Gallery"]');
+                const images = grid ? [...grid.querySelectorAll('img')] : [];
+                const inView = images.filter(
+                  (img) => img.getBoundingClientRect().top < innerHeight,
+                );
+                if (
+                  inView.length >= 4 &&
+                  inView.every((img) => img.complete && img.naturalWidth > 0)
+                )
+                  resolve(performance.now());
+                else requestAnimationFrame(filled);
+              };
+              filled();
+            }),
+        ),
+      );
+      await page.close();
+    }
+    const token = await (async () => {
+      const page = await browser.newPage();
+      await page.goto(url);
+      const value = await page.locator('meta[name="vistrel-token"]').getAttribute('content');
+      await page.close();
+      return value;
+    })();
+    const checks = [];
+    for (let i = 0; i < 3; i++) checks.push(await apiMs(url, token, '/api/startup-check', {}));
+    const checkMs = median(checks);
+
+    // Search: Enter to the results screen drawn with its first group.
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url);
+    await page.getByRole('grid', { name: 'Gallery' }).waitFor({ timeout: 120_000 });
+    await page.evaluate(() => {
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'Enter') window.enterAt = performance.now();
+        },
+        true,
+      );
+    });
+    const searches = [];
+    const apiSearches = [];
+    const search = page.getByRole('combobox', { name: 'Search' });
+    for (let i = 0; i < SEARCH_RUNS; i++) {
+      const query = QUERIES[i % QUERIES.length];
+      await search.fill(query);
+      await search.press('Enter');
+      const shownAt = await page.waitForFunction(() => {
+        const layers = document.querySelectorAll('[data-screen]');
+        const top = layers[layers.length - 1];
+        return top?.dataset.screen === '/searchResults' && top.querySelector('h2, p')
+          ? performance.now()
+          : false;
+      });
+      searches.push((await shownAt.jsonValue()) - (await page.evaluate(() => window.enterAt)));
+      apiSearches.push(await apiMs(url, token, '/api/search', { query }));
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+    }
+
+    // Scrolling the grid: image elements in the page and the longest task.
+    await page.evaluate(() => {
+      window.longest = 0;
+      window.maxImages = 0;
+      window.deepestRow = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          window.longest = Math.max(window.longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+      const count = () => {
+        window.maxImages = Math.max(window.maxImages, document.images.length);
+        for (const row of document.querySelectorAll('[aria-label="Gallery"] [data-index]')) {
+          window.deepestRow = Math.max(window.deepestRow, Number(row.dataset.index));
+        }
+        requestAnimationFrame(count);
+      };
+      count();
+    });
+    const grid = page.getByRole('grid', { name: 'Gallery' });
+    const box = await grid.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 150; i++) {
+      await page.mouse.wheel(0, i < 100 ? 1200 : -900);
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(500);
+    const { longest, maxImages, scrolledRows } = await page.evaluate(() => ({
+      longest: window.longest,
+      maxImages: window.maxImages,
+      scrolledRows: window.deepestRow,
+    }));
+
+    const result = {
+      images: IMAGES,
+      viewport: '412x915',
+      startupToFilledGridMs: Math.round(median(startups)),
+      startupCheckApiMs: Math.round(checkMs),
+      startupRatioToCheck: +(median(startups) / checkMs).toFixed(2),
+      searchEnterToResultsMedianMs: Math.round(median(searches)),
+      searchApiMedianMs: Math.round(median(apiSearches)),
+      searchRatioToApi: +(median(searches) / median(apiSearches)).toFixed(2),
+      maxImageElementsWhileScrolling: maxImages,
+      deepestRowReached: scrolledRows,
+      longestTaskWhileScrollingMs: Math.round(longest),
+      goals: { startupMs: 1500, searchMs: 100, imageElements: 200, longTaskMs: 100 },
+      note: 'shared machine: timings vary between runs; a longest task of 0 means none over 50 ms, the shortest the browser reports',
+    };
+    process.stdout.write(`webApp: ${JSON.stringify(result, null, 2)}\n`);
+    writeResult('webApp', result);
+  } finally {
+    await browser.close();
+    await tasks.cancelAll();
+    await server.close();
+    fs.rmSync(gallery.base, { recursive: true, force: true });
+  }
+}

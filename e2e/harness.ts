@@ -1,0 +1,140 @@
+// What the browser tests run against: the web app built once, the real server on a throwaway
+// storage root, and Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll } from 'vitest';
+import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
+import { schedulerTasks } from '../src/server/analysisTasks.js';
+import type { AnalysisTasks } from '../src/server/context.js';
+
+/** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
+export function findChromium(): string | undefined {
+  const configured = process.env.VISTREL_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  return undefined;
+}
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-sandbox',
+    ],
+  });
+}
+
+const madeFolders: string[] = [];
+// Registered on the test file that imports this module: its folders go when its tests end.
+afterAll(() => {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  builtWebApp = undefined;
+});
+
+/** A temporary folder, removed when the test run ends. */
+function temporaryFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
+}
+
+let builtWebApp: Promise<string> | undefined;
+
+/** The web app as `npm run build` makes it, built once per test run into a folder of its own. */
+export function webAppBuild(): Promise<string> {
+  builtWebApp ??= (async () => {
+    const outDir = temporaryFolder('vistrel-web-');
+    // The test runner's NODE_ENV would otherwise give React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: path.resolve('vite.config.ts'),
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    return outDir;
+  })();
+  return builtWebApp;
+}
+
+export interface RunningApp {
+  url: string;
+  server: VistrelServer;
+  tasks: AnalysisTasks;
+  close(): Promise<void>;
+}
+
+/** The real app server, with the real analysis task, on the given folders and a free port. */
+export async function startApp(
+  storageRoot: string,
+  dataDir: string,
+  options: Pick<ServerOptions, 'translate'> = {},
+): Promise<RunningApp> {
+  const tasks = schedulerTasks();
+  const server = buildServer({
+    ...options,
+    settings: { storageRoot, dataDir },
+    webRoot: await webAppBuild(),
+    tasks,
+    host: '127.0.0.1',
+    supportAddress: 'help@example.org',
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    server,
+    tasks,
+    async close() {
+      await tasks.cancelAll();
+      await server.close();
+    },
+  };
+}
+
+/** A storage root with the three scanned folders (or only some, or none) and an empty data folder. */
+export function makeStorage(folders: readonly string[] = ['DCIM', 'Download', 'WhatsApp']): {
+  root: string;
+  dataDir: string;
+  folder: (name: 'DCIM' | 'Download' | 'WhatsApp') => string;
+} {
+  const base = temporaryFolder('vistrel-e2e-');
+  const root = path.join(base, 'storage');
+  const dataDir = path.join(base, 'data');
+  const folder = (name: string) =>
+    name === 'WhatsApp' ? path.join(root, 'WhatsApp/Media/WhatsApp Images') : path.join(root, name);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(root, { recursive: true });
+  for (const name of folders) fs.mkdirSync(folder(name), { recursive: true });
+  return { root, dataDir, folder };
+}
+
+/** Writes an image file and gives it a modification time, so the gallery order is known. */
+export function placeImage(file: string, bytes: Buffer, mtimeMs: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+  return file;
+}

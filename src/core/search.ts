@@ -1,0 +1,52 @@
+// The search over the index store's maps: the label, text and location groups of a query, and
+// `create_suggestion`. Maps are read as they are on disk now; a parsed copy is reused only
+// while the file is the very same one (identity, size and modification time unchanged).
+import { type MapGroups, MapValueError, mapGroup, suggestionList } from '../shared/search.js';
+import { IndexFileError, type JsonMap, fileVersion, readStoredMap } from './indexFiles.js';
+import { LABEL_MAP, LOCATION_MAP, TEXT_MAP, indexFilePath } from './indexStore.js';
+
+const EMPTY: JsonMap = new Map();
+const cache = new Map<string, { version: string; content: JsonMap }>();
+
+/** A map as stored now; empty when the file does not exist. */
+async function currentMap(fileName: string): Promise<JsonMap> {
+  const filePath = indexFilePath(fileName);
+  const version = await fileVersion(filePath);
+  if (version === undefined) {
+    cache.delete(filePath);
+    return EMPTY;
+  }
+  const cached = cache.get(filePath);
+  if (cached?.version === version) return cached.content;
+  const stored = await readStoredMap(filePath);
+  if (!stored) return EMPTY;
+  cache.set(filePath, stored);
+  return stored.content;
+}
+
+/** Runs one map's group, naming the file when one of its values is damaged. */
+function groupOf(fileName: string, terms: readonly string[], map: JsonMap): string[] {
+  try {
+    return mapGroup(terms, map);
+  } catch (error) {
+    if (error instanceof MapValueError) {
+      throw new IndexFileError(indexFilePath(fileName), `is damaged: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** The label, text and location groups of the query terms, in that order of reading. */
+export async function searchMaps(terms: readonly string[]): Promise<MapGroups> {
+  const label_preditcion = groupOf(LABEL_MAP, terms, await currentMap(LABEL_MAP));
+  const text_predictions = groupOf(TEXT_MAP, terms, await currentMap(TEXT_MAP));
+  const location_predictions = groupOf(LOCATION_MAP, terms, await currentMap(LOCATION_MAP));
+  return { label_preditcion, text_predictions, location_predictions };
+}
+
+/** The distinct labels, then the distinct addresses, of the index store. */
+export async function create_suggestion(): Promise<string[]> {
+  const labels = await currentMap(LABEL_MAP);
+  const locations = await currentMap(LOCATION_MAP);
+  return suggestionList(labels.values(), locations.values());
+}

@@ -1,0 +1,75 @@
+// The analysis task on the background task scheduler, as the routes drive it.
+import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
+import { describeError } from '../core/errors.js';
+import { takeJobLock } from '../core/jobLock.js';
+import type { ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
+import type { AnalysisTasks } from './context.js';
+
+const HELD_ELSEWHERE =
+  'Another analysis job (such as a vistrel index run) is working on this data folder, so no second one was started. Its progress shows here as it goes; new images are analysed by it or at the next start.';
+
+const LOCK_WAIT_MS = 30_000;
+
+/** Settles once the job lock can be taken (it is given straight back), or after a while. */
+async function lockFreed(): Promise<void> {
+  const giveUp = Date.now() + LOCK_WAIT_MS;
+  while (Date.now() < giveUp) {
+    const lock = await takeJobLock();
+    if (lock) return lock.release();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/**
+ * `onFailure` hears of a task whose thread failed or crashed (not of one that was cancelled):
+ * the job logs its own failures, but a thread that could not even start logs nothing.
+ */
+export function schedulerTasks(
+  onFailure: (why: string) => void = () => undefined,
+  scheduler: TaskScheduler = createTaskScheduler(),
+): AnalysisTasks {
+  // The start-up screen does not wait for its cancel: a task registered meanwhile must not be
+  // taken for the dying one and then end with it.
+  let cancelling: Promise<void> = Promise.resolve();
+  let current: ScheduledTask | undefined;
+
+  /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
+  const heldElsewhere = async (): Promise<boolean> => {
+    const lock = await takeJobLock();
+    await lock?.release();
+    return lock === undefined;
+  };
+
+  return {
+    async registerAnalysis() {
+      await cancelling;
+      try {
+        // A running task of ours is kept; it holds the lock itself.
+        if (current) return { registered: true };
+        if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
+        const task = registerAnalysisTask(scheduler);
+        current = task;
+        void task.done.then(({ success, output }) => {
+          if (current === task) current = undefined;
+          if (!success && typeof output.error === 'string') {
+            onFailure(`the analysis task failed: ${output.error}`);
+          }
+        });
+        return { registered: true };
+      } catch (error) {
+        return {
+          registered: false,
+          message: `The analysis could not be started: ${describeError(error)}`,
+        };
+      }
+    },
+    cancelAll() {
+      const hadTask = current !== undefined;
+      const cancel = scheduler.cancelAll();
+      // A stopped thread cannot release the job lock it held: the lock goes stale within
+      // seconds, and the next task waits for that instead of finding the folder taken.
+      cancelling = cancel.then(() => (hadTask ? lockFreed() : undefined)).catch(() => undefined);
+      return cancel;
+    },
+  };
+}

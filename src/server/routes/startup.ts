@@ -1,0 +1,110 @@
+// The start-up screen's requests: storage access, cancelling tasks, the start-up check, and
+// the analysis task with its progress record.
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { scannedFolders, storageRoot } from '../../core/device.js';
+import { isNotFound } from '../../core/errors.js';
+import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
+import { showAlertDialog } from '../../core/startupCheck.js';
+import {
+  API,
+  type ProcessImageResponse,
+  type ProgressResponse,
+  type StartupCheckResponse,
+  type StorageResponse,
+} from '../../shared/api.js';
+import type { RouteContext } from '../context.js';
+import { EMPTY_BODY, EMPTY_QUERY } from '../schemas.js';
+
+async function isReachable(folder: string): Promise<boolean> {
+  return fs.promises.stat(folder).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+}
+
+/** Under Termux shared storage is granted once, with its own command. */
+function isTermux(): boolean {
+  return (
+    process.env.TERMUX_VERSION !== undefined || (process.env.PREFIX ?? '').includes('com.termux')
+  );
+}
+
+async function storageAccess(): Promise<StorageResponse> {
+  const root = storageRoot();
+  const folders = [...scannedFolders()];
+  const granted = await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+  const anyFolderExists = (await Promise.all(folders.map(isReachable))).some(Boolean);
+  const response: StorageResponse = {
+    granted,
+    storageRoot: root,
+    scannedFolders: folders,
+    anyFolderExists,
+  };
+  if (!granted) {
+    const exists = await isReachable(root);
+    const problem = exists ? `Vistrel cannot read and write ${root}.` : `${root} does not exist.`;
+    response.message = isTermux()
+      ? `${problem} Run termux-setup-storage in Termux, allow access, then start Vistrel again.`
+      : `${problem} Start Vistrel with --storage-root DIR naming the folder that holds DCIM, Download and WhatsApp${exists ? `, or give this user access to ${root}` : ''}.`;
+  }
+  return response;
+}
+
+export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  let running: Promise<StartupCheckResponse> | undefined;
+  const runStartupCheck = async (): Promise<StartupCheckResponse> => {
+    const result = await showAlertDialog();
+    // Removals of vanished images go on in the background, as the check does not wait for them.
+    result.maintenance.catch((error: unknown) =>
+      app.log.warn({ err: error }, 'index maintenance failed'),
+    );
+    return { ...result.homeArguments, prompt_due: result.promptDue };
+  };
+
+  app.get(
+    API.storage,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<StorageResponse> => storageAccess(),
+  );
+
+  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
+    await context.tasks.cancelAll();
+    return {};
+  });
+
+  app.post(
+    API.startupCheck,
+    { schema: { body: EMPTY_BODY } },
+    async (): Promise<StartupCheckResponse> => {
+      // One check at a time: a page that asks twice (a reload meanwhile) shares the running one.
+      running ??= runStartupCheck().finally(() => (running = undefined));
+      return running;
+    },
+  );
+
+  app.post(
+    API.processImage,
+    { schema: { body: EMPTY_BODY } },
+    async (): Promise<ProcessImageResponse> => context.tasks.registerAnalysis(),
+  );
+
+  app.get(
+    API.progress,
+    { schema: { querystring: EMPTY_QUERY } },
+    async (): Promise<ProgressResponse> => {
+      try {
+        return {
+          exists: true,
+          text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
+        };
+      } catch (error) {
+        if (isNotFound(error)) return { exists: false, text: '' };
+        throw error;
+      }
+    },
+  );
+};

@@ -1,0 +1,39 @@
+// JSON schemas shared by the routes: every body and query is checked before a route runs.
+import { LOG_ENTRY_MAX_LENGTH, THUMB_SIZES } from '../shared/api.js';
+
+/** Image paths are bounded like any path the file system takes. */
+export const IMAGE_PATH = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+
+export const EMPTY_BODY = { type: 'object', additionalProperties: false } as const;
+/** For the GETs that take no query: a stray parameter is a mistake worth saying. */
+export const EMPTY_QUERY = EMPTY_BODY;
+
+export const PATH_QUERY = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: IMAGE_PATH },
+} as const;
+
+export const THUMB_QUERY = {
+  type: 'object',
+  required: ['path', 'size'],
+  additionalProperties: false,
+  properties: { path: IMAGE_PATH, size: { type: 'string', enum: THUMB_SIZES.map(String) } },
+} as const;
+
+export const SEARCH_BODY = {
+  type: 'object',
+  required: ['query'],
+  additionalProperties: false,
+  properties: { query: { type: 'string', maxLength: 10_000 } },
+} as const;
+
+export const LOG_BODY = {
+  type: 'object',
+  required: ['entry'],
+  additionalProperties: false,
+  properties: {
+    entry: { type: 'string', maxLength: LOG_ENTRY_MAX_LENGTH, pattern: '^[^\\n\\r]*$' },
+  },
+} as const;

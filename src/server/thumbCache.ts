@@ -1,0 +1,83 @@
+// The thumbnail cache under the data folder: one file per image path, modification time, size
+// and width, written whole (temporary file, then rename) so no reader sees half a thumbnail.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { documentsDirectory } from '../core/device.js';
+import { describeError } from '../core/errors.js';
+import { greyTile, renderThumbnail } from '../platform/thumbnails.js';
+import type { ResolvedImage } from './pathGuard.js';
+
+export interface Thumbnail {
+  body: Buffer;
+  /** Whether the image could not be decoded and the body is a grey tile instead. */
+  undecodable: boolean;
+}
+
+/** Names this image version at this width; changes when the file does. */
+export function thumbnailEtag(image: ResolvedImage, width: number): string {
+  return `"${thumbnailKey(image, width)}"`;
+}
+
+function thumbnailKey(image: ResolvedImage, width: number): string {
+  return crypto
+    .createHash('sha256')
+    .update(`${image.path}\0${image.mtimeMs}\0${image.size}\0${width}`)
+    .digest('hex')
+    .slice(0, 40);
+}
+
+function cacheFolder(): string {
+  return path.join(documentsDirectory(), 'thumbs');
+}
+
+// One rendering per key at a time: a grid asks for the same tile from several requests.
+const rendering = new Map<string, Promise<Thumbnail>>();
+
+export async function thumbnailOf(
+  image: ResolvedImage,
+  width: number,
+  onUndecodable: (why: string) => void,
+): Promise<Thumbnail> {
+  const key = thumbnailKey(image, width);
+  const cached = path.join(cacheFolder(), key.slice(0, 2), `${key}.jpg`);
+  const stored = await fs.promises.readFile(cached).catch(() => undefined);
+  if (stored) return { body: stored, undecodable: false };
+  let job = rendering.get(key);
+  if (!job) {
+    job = renderAndStore(image, width, cached, onUndecodable);
+    rendering.set(key, job);
+    void job.finally(() => rendering.delete(key)).catch(() => undefined);
+  }
+  return job;
+}
+
+async function renderAndStore(
+  image: ResolvedImage,
+  width: number,
+  cached: string,
+  onUndecodable: (why: string) => void,
+): Promise<Thumbnail> {
+  let body: Buffer;
+  try {
+    body = await renderThumbnail(image.realPath, width);
+  } catch (error) {
+    // A grey tile is not cached: the file may be whole by the next request (a copy in progress).
+    onUndecodable(describeError(error));
+    return { body: await greyTile(width), undecodable: true };
+  }
+  await storeWhole(cached, body).catch(() => undefined); // a full disk costs speed, not the tile
+  return { body, undecodable: false };
+}
+
+async function storeWhole(target: string, body: Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.promises.writeFile(temporary, body);
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,139 @@
+// The HTTP contract between the web app and its server: paths, headers and the shape of every
+// request and response under /api/.
+import type { HomeArguments } from './routeArguments.js';
+import type { MapGroups } from './search.js';
+
+/** The header that carries the per-run secret on every /api/ request. */
+export const TOKEN_HEADER = 'X-Vistrel-Token';
+/** The cookie that may carry the secret instead, for the image and thumbnail GETs of <img>. */
+export const TOKEN_COOKIE = 'vistrel_token';
+/** The meta element of the served page that holds the secret. */
+export const TOKEN_META_NAME = 'vistrel-token';
+
+/** Thumbnail widths the server makes, in pixels. */
+export const THUMB_SIZES = [64, 128, 256, 384, 512, 768] as const;
+export type ThumbSize = (typeof THUMB_SIZES)[number];
+
+/** The longest activity-log entry the page may send. */
+export const LOG_ENTRY_MAX_LENGTH = 2000;
+
+/** Every failure under /api/ answers with this body. */
+export interface ErrorBody {
+  message: string;
+}
+
+export type EmptyBody = Record<string, never>;
+
+/** GET /api/storage */
+export interface StorageResponse {
+  /** Read and write access to the storage root. */
+  granted: boolean;
+  storageRoot: string;
+  scannedFolders: string[];
+  anyFolderExists: boolean;
+  /** When access is refused: how to grant it. */
+  message?: string;
+}
+
+/** POST /api/startup-check */
+export interface StartupCheckResponse extends HomeArguments {
+  /** Whether the initialization prompt is to be shown before the home screen. */
+  prompt_due: boolean;
+}
+
+/** POST /api/tasks/process-image */
+export type ProcessImageResponse = { registered: true } | { registered: false; message: string };
+
+/** GET /api/progress: the progress record's raw text, "" when the file is missing. */
+export interface ProgressResponse {
+  exists: boolean;
+  text: string;
+}
+
+/** GET /api/suggestions */
+export interface SuggestionsResponse {
+  suggestions: string[];
+}
+
+/** POST /api/search */
+export interface SearchRequest {
+  query: string;
+}
+export type SearchResponse = MapGroups;
+
+/** POST /api/log */
+export interface LogRequest {
+  entry: string;
+}
+
+/** GET /api/image?path=P */
+export interface ImageQuery {
+  path: string;
+}
+
+/** GET /api/thumb?path=P&size=N */
+export interface ThumbQuery {
+  path: string;
+  size: `${ThumbSize}`;
+}
+
+/** GET /api/about */
+export interface AboutResponse {
+  version: string;
+  supportAddress: string;
+}
+
+/** The file name of the support e-mail draft that POST /api/support-email returns. */
+export const SUPPORT_DRAFT_FILE_NAME = 'vistrel-support.eml';
+
+/** POST /api/images/delete */
+export interface ImagePathRequest {
+  path: string;
+}
+export interface DeleteImageResponse {
+  deleted: true;
+}
+/** POST /api/images/reduce and /api/images/resize answer with the copy's path. */
+export interface ImageCopyResponse {
+  path: string;
+}
+/** POST /api/images/resize */
+export interface ResizeImageRequest {
+  path: string;
+  width: number;
+  height: number;
+}
+/** POST /api/images/text: a rectangle in the image's own pixels. */
+export interface ImageTextRequest {
+  path: string;
+  rect: { left: number; top: number; width: number; height: number };
+}
+export interface TextResponse {
+  text: string;
+}
+/** POST /api/translate */
+export interface TranslateRequest {
+  text: string;
+  target: string;
+}
+
+/** The API's paths, for the page's client and the server's routes alike. */
+export const API = {
+  storage: '/api/storage',
+  cancelAllTasks: '/api/tasks/cancel-all',
+  startupCheck: '/api/startup-check',
+  processImage: '/api/tasks/process-image',
+  progress: '/api/progress',
+  suggestions: '/api/suggestions',
+  search: '/api/search',
+  log: '/api/log',
+  image: '/api/image',
+  thumb: '/api/thumb',
+  supportEmail: '/api/support-email',
+  about: '/api/about',
+  deleteImage: '/api/images/delete',
+  reduceImage: '/api/images/reduce',
+  resizeImage: '/api/images/resize',
+  imageText: '/api/images/text',
+  translate: '/api/translate',
+} as const;

@@ -1,0 +1,51 @@
+// The app root: theme, notices and the route table, drawn as a stack of screens.
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { BrowserRouter, Navigate, Route, Routes, type Location } from 'react-router';
+import { NoticeProvider } from './components/NoticeProvider';
+import { ScreenStack } from './components/ScreenStack';
+import { lazy, Suspense } from 'react';
+import { Home } from './pages/Home';
+import { Loading } from './pages/Loading';
+import { SearchResults } from './pages/SearchResults';
+import { ROUTES } from './lib/routes';
+
+// Screens that are not on the way to the first grid load when first opened.
+const Tapped = lazy(() => import('./pages/Tapped').then((m) => ({ default: m.Tapped })));
+const About = lazy(() => import('./pages/About').then((m) => ({ default: m.About })));
+const Help = lazy(() => import('./pages/Help').then((m) => ({ default: m.Help })));
+const TextEditor = lazy(() =>
+  import('./pages/TextEditor').then((m) => ({ default: m.TextEditor })),
+);
+
+const theme = createTheme();
+
+function routeTable(location: Location) {
+  return (
+    <Suspense fallback={null}>
+      <Routes location={location}>
+        <Route path={ROUTES.loading} element={<Loading />} />
+        <Route path={ROUTES.home} element={<Home />} />
+        <Route path={ROUTES.tapped} element={<Tapped />} />
+        <Route path={ROUTES.searchResults} element={<SearchResults />} />
+        <Route path={ROUTES.about} element={<About />} />
+        <Route path={ROUTES.help} element={<Help />} />
+        <Route path={ROUTES.textEditor} element={<TextEditor />} />
+        {/* No screen has another address; a typed one starts the app afresh. */}
+        <Route path="*" element={<Navigate to={ROUTES.loading} replace />} />
+      </Routes>
+    </Suspense>
+  );
+}
+
+export function App() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeProvider>
+        <BrowserRouter>
+          <ScreenStack renderScreen={routeTable} />
+        </BrowserRouter>
+      </NoticeProvider>
+    </ThemeProvider>
+  );
+}

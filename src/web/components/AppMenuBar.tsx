@@ -1,0 +1,70 @@
+// The app bar of the screens: title, optional back arrow and the About/Help menu.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useRouteNavigation } from '../lib/navigation';
+import { menuNavigation, type MenuScreen } from '../lib/routes';
+
+interface AppMenuBarProps {
+  title: string;
+  /** The screen whose menu this is; no menu without one. */
+  menuScreen?: MenuScreen;
+  back?: boolean;
+}
+
+const MENU_ENTRIES = ['About', 'Help'] as const;
+
+export function AppMenuBar({ title, menuScreen, back = false }: AppMenuBarProps) {
+  const navigation = useRouteNavigation();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  const handleClick = (entry: string) => {
+    setAnchor(null);
+    if (!menuScreen) return;
+    const target = menuNavigation(menuScreen, entry);
+    if (!target) return;
+    if (target.kind === 'replace') navigation.replace(target.route);
+    else navigation.push(target.route);
+  };
+
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={navigation.back}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        {title === '' ? (
+          <Box sx={{ flexGrow: 1 }} />
+        ) : (
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: back ? 1 : 0 }}>
+            {title}
+          </Typography>
+        )}
+        {menuScreen && (
+          <>
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="Menu"
+              aria-haspopup="menu"
+              aria-expanded={anchor ? 'true' : undefined}
+              onClick={(event) => setAnchor(event.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+              {MENU_ENTRIES.map((entry) => (
+                <MenuItem key={entry} onClick={() => handleClick(entry)}>
+                  {entry}
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}

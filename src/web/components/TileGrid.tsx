@@ -1,0 +1,75 @@
+// A grid of four square tiles per row where only the rows near the view exist in the page.
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { thumbSizeFor } from '../lib/thumbnails';
+import { ImageTile } from './ImageTile';
+
+export const TILES_PER_ROW = 4;
+const TILE_GAP_PX = 2;
+
+interface TileGridProps {
+  paths: readonly string[];
+  onTap: (index: number) => void;
+  onLongPress: (index: number, anchor: HTMLElement) => void;
+  /** The element that scrolls, when the grid is one part of a longer page. */
+  scrollParent?: HTMLElement | undefined;
+  label: string;
+}
+
+function useThumbSize(): number {
+  const pick = () => thumbSizeFor(window.innerWidth / TILES_PER_ROW, window.devicePixelRatio || 1);
+  const [size, setSize] = useState(pick);
+  useEffect(() => {
+    const onResize = () => setSize(pick());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: TileGridProps) {
+  const thumbSize = useThumbSize();
+  const rowCount = Math.ceil(paths.length / TILES_PER_ROW);
+  const row = useCallback(
+    (rowIndex: number) => {
+      const first = rowIndex * TILES_PER_ROW;
+      return (
+        <Box
+          role="row"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${TILES_PER_ROW}, 1fr)`,
+            gap: `${TILE_GAP_PX}px`,
+            pb: `${TILE_GAP_PX}px`,
+          }}
+        >
+          {paths.slice(first, first + TILES_PER_ROW).map((path, offset) => (
+            <div role="gridcell" key={path}>
+              <ImageTile
+                path={path}
+                index={first + offset}
+                thumbSize={thumbSize}
+                onTap={onTap}
+                onLongPress={onLongPress}
+              />
+            </div>
+          ))}
+        </Box>
+      );
+    },
+    [paths, thumbSize, onTap, onLongPress],
+  );
+  if (rowCount === 0) return null;
+  return (
+    <Virtuoso
+      role="grid"
+      aria-label={label}
+      totalCount={rowCount}
+      itemContent={row}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+      defaultItemHeight={window.innerWidth / TILES_PER_ROW}
+      {...(scrollParent ? { customScrollParent: scrollParent } : { style: { height: '100%' } })}
+    />
+  );
+}

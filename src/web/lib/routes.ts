@@ -1,0 +1,56 @@
+// The route table's names and the argument map each route receives.
+import type { HomeArguments } from '../../shared/routeArguments.js';
+import type { SearchResultSet } from '../../shared/search.js';
+
+export const ROUTES = {
+  loading: '/',
+  home: '/home',
+  tapped: '/tapped',
+  searchResults: '/searchResults',
+  about: '/about',
+  help: '/help',
+  textEditor: '/text_editor',
+} as const;
+
+export type RouteName = (typeof ROUTES)[keyof typeof ROUTES];
+
+export interface TappedArguments {
+  image_list: string[];
+  index: number;
+}
+
+export interface SearchResultsArguments extends SearchResultSet {
+  image_list: string[];
+}
+
+export interface TextEditorArguments {
+  extracted_text: string;
+}
+
+export interface RouteArgumentMaps {
+  '/': undefined;
+  '/home': HomeArguments;
+  '/tapped': TappedArguments;
+  '/searchResults': SearchResultsArguments;
+  '/about': undefined;
+  '/help': undefined;
+  '/text_editor': TextEditorArguments;
+}
+
+/** The screens whose app bar carries the About/Help menu. */
+export type MenuScreen = 'home' | 'results' | 'about' | 'help';
+
+export interface MenuNavigation {
+  route: '/about' | '/help';
+  kind: 'push' | 'replace';
+}
+
+/**
+ * Where `handleClick` goes for a menu entry: the about and help screens replace themselves when
+ * chosen again, so the back stack does not grow; anything else is pushed. Unknown entries do nothing.
+ */
+export function menuNavigation(screen: MenuScreen, entry: string): MenuNavigation | undefined {
+  if (entry === 'About') return { route: '/about', kind: screen === 'about' ? 'replace' : 'push' };
+  if (entry === 'Help') return { route: '/help', kind: screen === 'help' ? 'replace' : 'push' };
+  return undefined;
+}

@@ -1,0 +1,163 @@
+// The home screen: the gallery grid, the search field, the analysis progress and its completion
+// notice.
+import { Alert, Box, CircularProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigate } from 'react-router';
+import { API, type ProcessImageResponse, type StorageResponse } from '../../shared/api.js';
+import type { HomeArguments } from '../../shared/routeArguments.js';
+import { ImageActionMenu } from '../actions/ImageActionMenu';
+import { AppMenuBar } from '../components/AppMenuBar';
+import { useNotice } from '../components/NoticeProvider';
+import { SearchField } from '../components/SearchField';
+import { TileGrid } from '../components/TileGrid';
+import { write_log } from '../lib/activityLog';
+import { apiPost } from '../lib/api';
+import { storageAtStart } from '../lib/storageStatus';
+import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
+import {
+  askNotificationPermission,
+  COMPLETION_NOTICE,
+  showNotificationMediaStyle,
+} from '../lib/notifications';
+import { check_status } from '../lib/progressPoller';
+import { useSearchEngine } from '../lib/searchEngine';
+import { useSuggestionList } from '../lib/suggestions';
+
+export function Home() {
+  const args = useRouteArguments('/home');
+  if (!args) return <Navigate to="/" replace />;
+  return <HomeScreen args={args} />;
+}
+
+interface PressedTile {
+  index: number;
+  anchor: HTMLElement;
+}
+
+function HomeScreen({ args }: { args: HomeArguments }) {
+  const navigation = useRouteNavigation();
+  const showNotice = useNotice();
+  const [imageList, setImageList] = useState(() => args.image_list);
+  const [analysisRunning, setAnalysisRunning] = useState(args.init_needed);
+  const [remaining, setRemaining] = useState(args.init_needed ? args.new_files.length : 0);
+  const [pageNotice, setPageNotice] = useState(false);
+  const [pressed, setPressed] = useState<PressedTile | undefined>();
+  const runningRef = useRef(args.init_needed);
+  const started = useRef(false);
+
+  const suggestions = useSuggestionList((list) =>
+    write_log(
+      `Page : Home :: Method : init() :: Status : Running :: create suggestion Suggetion list length = ${list.length}`,
+    ),
+  );
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    write_log('Page : Home :: Method : init() :: Status : Started');
+    if (args.init_needed) {
+      void askNotificationPermission();
+      apiPost<ProcessImageResponse>(API.processImage, {})
+        .then((answer) => {
+          if (!answer.registered) showNotice(`Analysis not started: ${answer.message}`);
+        })
+        .catch((error: unknown) =>
+          showNotice(`Analysis not started: ${error instanceof Error ? error.message : error}`),
+        );
+    }
+    write_log('Page : Home :: Method : init() :: Status : Completed');
+  }, [args.init_needed, showNotice]);
+
+  // The poll runs for as long as the screen lives, until a record says "completed".
+  useEffect(
+    () =>
+      check_status({
+        onRemaining: setRemaining,
+        onCompleted: () => {
+          // A record left "completed" by an earlier job is no news for this screen.
+          if (!runningRef.current) return;
+          runningRef.current = false;
+          setAnalysisRunning(false);
+          void showNotificationMediaStyle().then((posted) => {
+            if (!posted) setPageNotice(true);
+          });
+        },
+      }),
+    [],
+  );
+
+  const get_preds = useSearchEngine({ page: 'Home', imageList, onSearchFailed: showNotice });
+  const tapped = useCallback(
+    (index: number) => navigation.push('/tapped', { image_list: imageList, index }),
+    [navigation, imageList],
+  );
+  const onLongPress = useCallback(
+    (index: number, anchor: HTMLElement) => setPressed({ index, anchor }),
+    [],
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppMenuBar title="Home" menuScreen="home" />
+      {pageNotice && (
+        <Alert severity="success" onClose={() => setPageNotice(false)} sx={{ borderRadius: 0 }}>
+          <strong>{COMPLETION_NOTICE.title}</strong> {COMPLETION_NOTICE.body}
+        </Alert>
+      )}
+      {analysisRunning && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1.5 }}>
+          <CircularProgress size={18} aria-hidden />
+          <Typography>{`Remaining Images :: ${remaining}`}</Typography>
+        </Box>
+      )}
+      <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {imageList.length === 0 ? (
+          <EmptyGallery />
+        ) : (
+          <TileGrid paths={imageList} onTap={tapped} onLongPress={onLongPress} label="Gallery" />
+        )}
+      </Box>
+      <ImageActionMenu
+        anchor={pressed?.anchor ?? null}
+        path={pressed ? imageList[pressed.index] : undefined}
+        onTileListChange={setImageList}
+        onClose={() => setPressed(undefined)}
+        screen="home"
+      />
+    </Box>
+  );
+}
+
+/** What an empty grid says: which folders were scanned, and how to point Vistrel elsewhere. */
+function EmptyGallery() {
+  const [storage, setStorage] = useState<StorageResponse | undefined>();
+  useEffect(() => {
+    storageAtStart()
+      .then(setStorage)
+      .catch(() => setStorage(undefined));
+  }, []);
+  if (!storage) return null;
+  return (
+    <Box sx={{ px: 3, py: 4, maxWidth: 640, mx: 'auto' }}>
+      <Typography gutterBottom>
+        {storage.anyFolderExists
+          ? 'No JPEG images were found in the scanned folders:'
+          : 'None of the scanned folders exists:'}
+      </Typography>
+      <Box component="ul" sx={{ wordBreak: 'break-all' }}>
+        {storage.scannedFolders.map((folder) => (
+          <li key={folder}>
+            <code>{folder}</code>
+          </li>
+        ))}
+      </Box>
+      <Typography>
+        They are looked for under the storage root <code>{storage.storageRoot}</code>. To show
+        another folder, start Vistrel with{' '}
+        <code style={{ whiteSpace: 'nowrap' }}>--storage-root DIR</code>, where DIR holds DCIM,
+        Download and WhatsApp.
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+// The search results screen: the four result groups as expandable sections, and a search field
+// whose searches replace this screen.
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Divider,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigate } from 'react-router';
+import type { SearchResultSet } from '../../shared/search.js';
+import { ImageActionMenu } from '../actions/ImageActionMenu';
+import { AppMenuBar } from '../components/AppMenuBar';
+import { useNotice } from '../components/NoticeProvider';
+import { SearchField } from '../components/SearchField';
+import { TileGrid } from '../components/TileGrid';
+import { write_log } from '../lib/activityLog';
+import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
+import type { SearchResultsArguments } from '../lib/routes';
+import { useSearchEngine } from '../lib/searchEngine';
+import { useSuggestionList } from '../lib/suggestions';
+
+type GroupKey = keyof SearchResultSet;
+
+const GROUPS: readonly { key: GroupKey; heading: string; expanded: boolean }[] = [
+  { key: 'file_predictions', heading: 'Results by File Name', expanded: true },
+  { key: 'location_predictions', heading: 'Results by Location', expanded: false },
+  { key: 'text_predictions', heading: 'Results by text in the Image', expanded: false },
+  { key: 'label_preditcion', heading: 'Results by objects in the Image', expanded: false },
+];
+
+const NO_RESULTS = '\n\n\n\n\n\nNo results found.. :( \n\nTry searching using another keyword!';
+
+const EMPTY_RESULTS: SearchResultSet = {
+  label_preditcion: [],
+  text_predictions: [],
+  file_predictions: [],
+  location_predictions: [],
+};
+
+export function SearchResults() {
+  const args = useRouteArguments('/searchResults');
+  if (!args) return <Navigate to="/" replace />;
+  return <SearchResultsScreen args={args} />;
+}
+
+interface PressedTile {
+  group: GroupKey;
+  index: number;
+  anchor: HTMLElement;
+}
+
+function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
+  const navigation = useRouteNavigation();
+  const showNotice = useNotice();
+  const [results, setResults] = useState<SearchResultSet>(() => ({
+    label_preditcion: args.label_preditcion,
+    text_predictions: args.text_predictions,
+    file_predictions: args.file_predictions,
+    location_predictions: args.location_predictions,
+  }));
+  const [noResults] = useState(() => GROUPS.every(({ key }) => args[key].length === 0));
+  const [pressed, setPressed] = useState<PressedTile | undefined>();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const suggestions = useSuggestionList();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    write_log('Page : Search :: Method : init() :: Status : Started');
+    write_log('Page : Search :: Method : init() :: Status : Completed');
+  }, []);
+
+  const onSearchStarted = useCallback(() => setResults(EMPTY_RESULTS), []);
+  const get_preds = useSearchEngine({
+    page: 'Search',
+    imageList: args.image_list,
+    onSearchStarted,
+    onSearchFailed: showNotice,
+  });
+
+  return (
+    <Box ref={setScroller} sx={{ height: '100dvh', overflowY: 'auto' }}>
+      <AppMenuBar title="Search Results" menuScreen="results" back />
+      <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
+      <Box component="main">
+        {GROUPS.filter(({ key }) => results[key].length > 0).map(({ key, heading, expanded }) => (
+          <Box key={key}>
+            <Accordion
+              defaultExpanded={expanded}
+              disableGutters
+              elevation={0}
+              square
+              slotProps={{ transition: { unmountOnExit: true } }}
+              sx={{ '&::before': { display: 'none' } }}
+            >
+              <AccordionSummary
+                expandIcon={<ExpandMoreIcon />}
+                sx={{ '& .MuiAccordionSummary-content': { justifyContent: 'center' } }}
+              >
+                <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 500 }}>
+                  {heading}
+                </Typography>
+              </AccordionSummary>
+              <AccordionDetails sx={{ p: 0 }}>
+                {scroller && (
+                  <TileGrid
+                    paths={results[key]}
+                    scrollParent={scroller}
+                    label={heading}
+                    onTap={(index) =>
+                      navigation.push('/tapped', { image_list: results[key], index })
+                    }
+                    onLongPress={(index, anchor) => setPressed({ group: key, index, anchor })}
+                  />
+                )}
+              </AccordionDetails>
+            </Accordion>
+            <Divider sx={{ width: '40%', mx: 'auto', my: 1.5, borderBottomWidth: 2 }} />
+          </Box>
+        ))}
+        {noResults && (
+          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', px: 2 }}>
+            {NO_RESULTS}
+          </Typography>
+        )}
+      </Box>
+      <ImageActionMenu
+        anchor={pressed?.anchor ?? null}
+        path={pressed ? results[pressed.group][pressed.index] : undefined}
+        onTileListChange={(update) => {
+          if (!pressed) return;
+          const { group } = pressed;
+          setResults((current) => ({ ...current, [group]: update(current[group]) }));
+        }}
+        onClose={() => setPressed(undefined)}
+        screen="results"
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveServeSettings } from '../src/core/settings.js';
+import { makeTestDevice } from './support/device.js';
+
+const repo = path.resolve(import.meta.dirname, '..');
+const started: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => { stdout: string; stderr: string };
+  exited: Promise<number | null>;
+}
+
+function serve(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '', VISTREL_PORT: '' },
+  });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, output: () => ({ stdout, stderr }), exited };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** A port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('vistrel serve', () => {
+  it('prints its address, serves the page and its API with the key, and stops on Ctrl-C', async () => {
+    const device = makeTestDevice();
+    const port = await freePort();
+    const run = serve([
+      '--storage-root',
+      device.root,
+      '--data-dir',
+      device.dataDir,
+      '--port',
+      String(port),
+    ]);
+    await until(() => run.output().stdout.includes('Ctrl-C') || run.child.exitCode !== null);
+    const address = `http://127.0.0.1:${port}/`;
+    expect(run.output().stdout).toContain(address);
+    expect(run.output().stderr).not.toContain('warning');
+
+    const page = await (await fetch(address)).text();
+    const token = /name="vistrel-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    expect(token).not.toBe('');
+    const storage = await fetch(`${address}api/storage`, { headers: { 'X-Vistrel-Token': token } });
+    expect(await storage.json()).toMatchObject({ granted: true, storageRoot: device.root });
+    expect((await fetch(`${address}api/storage`)).status).toBe(401);
+
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('says plainly that the port is taken, exit code 1', async () => {
+    const device = makeTestDevice();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const run = serve([
+        '--storage-root',
+        device.root,
+        '--data-dir',
+        device.dataDir,
+        '--port',
+        String(port),
+      ]);
+      expect(await run.exited).toBe(1);
+      expect(run.output().stderr).toContain(`port ${port} is already in use`);
+      expect(run.output().stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('the server settings', () => {
+  it('take flags over the environment over the defaults', () => {
+    expect(resolveServeSettings({ flags: {}, env: {} })).toEqual({
+      port: 8377,
+      host: '127.0.0.1',
+      open: false,
+      translateUrl: undefined,
+      translateApiKey: undefined,
+      supportAddress: 'support@vistrel.invalid',
+    });
+    const env = {
+      VISTREL_PORT: '9000',
+      VISTREL_HOST: '0.0.0.0',
+      VISTREL_TRANSLATE_URL: 'http://translate.example:5000',
+      VISTREL_TRANSLATE_API_KEY: 'secret',
+      VISTREL_SUPPORT_ADDRESS: 'me@example.org',
+    };
+    expect(resolveServeSettings({ flags: {}, env })).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      open: false,
+      translateUrl: 'http://translate.example:5000/',
+      translateApiKey: 'secret',
+      supportAddress: 'me@example.org',
+    });
+    expect(resolveServeSettings({ flags: { port: '8400', open: true }, env })).toMatchObject({
+      port: 8400,
+      open: true,
+    });
+  });
+
+  it.each([
+    [{ port: '0' }, '--port'],
+    [{ port: '65536' }, '--port'],
+    [{ port: '80a' }, '--port'],
+    [{ host: 'not a host' }, '--host'],
+    [{ 'translate-url': 'ftp://x.example' }, '--translate-url'],
+    [{ 'translate-url': 'http://user:pw@x.example' }, '--translate-url'],
+    [{ 'support-address': 'nobody' }, '--support-address'],
+    [{ 'support-address': 'a@b.org, c@d.org' }, '--support-address'],
+  ])('refuse %j, naming %s', (flags, name) => {
+    expect(() => resolveServeSettings({ flags, env: {} })).toThrow(name);
+  });
+});

@@ -1,0 +1,128 @@
+// The web app's own rules that need no browser: menu navigation, viewer pages and zoom limits,
+// thumbnail widths, progress records, route arguments and the tip choice.
+import { describe, expect, test } from 'vitest';
+import { randomTipIndex, tips } from '../src/web/content/tips.js';
+import { readProgressRecord } from '../src/web/lib/progressRecord.js';
+import { createRouteArgumentStore } from '../src/web/lib/routeArgumentStore.js';
+import { menuNavigation, type MenuScreen } from '../src/web/lib/routes.js';
+import { thumbSizeFor } from '../src/web/lib/thumbnails.js';
+import { viewerPages } from '../src/web/lib/viewerPages.js';
+import { OPENING_SCALE, announcedSize, openingPadding } from '../src/web/lib/viewerScales.js';
+
+describe('the app bar menu', () => {
+  test.each<[MenuScreen, string, ReturnType<typeof menuNavigation>]>([
+    ['home', 'About', { route: '/about', kind: 'push' }],
+    ['home', 'Help', { route: '/help', kind: 'push' }],
+    ['results', 'About', { route: '/about', kind: 'push' }],
+    ['about', 'About', { route: '/about', kind: 'replace' }],
+    ['about', 'Help', { route: '/help', kind: 'push' }],
+    ['help', 'About', { route: '/about', kind: 'push' }],
+    ['help', 'Help', { route: '/help', kind: 'replace' }],
+    ['about', 'about', undefined],
+    ['home', 'Settings', undefined],
+  ])('on %s, %s', (screen, entry, expected) => {
+    expect(menuNavigation(screen, entry)).toEqual(expected);
+  });
+});
+
+describe('the viewer', () => {
+  const five = ['1', '2', '3', '4', '5'];
+  test.each([
+    ['the third of five', five, 2, ['3', '4', '5', '1', '2']],
+    ['the first', five, 0, five],
+    ['the last', five, 4, ['5', '1', '2', '3', '4']],
+    ['the only image', ['1'], 0, ['1']],
+    ['an empty list', [], 0, []],
+  ])('pages after a tap on %s', (_case, list, index, pages) => {
+    expect(viewerPages(list, index)).toEqual(pages);
+  });
+
+  const cases = [
+    { natural: { width: 4000, height: 3000 }, view: { width: 412, height: 859 } },
+    { natural: { width: 3000, height: 4000 }, view: { width: 412, height: 859 } },
+    { natural: { width: 3000, height: 4000 }, view: { width: 1280, height: 736 } },
+    { natural: { width: 1000, height: 1000 }, view: { width: 800, height: 800 } },
+  ];
+  test.each(cases)('opens at 0.8 of the fitted size: %o', ({ natural, view }) => {
+    const padding = openingPadding(natural, view);
+    const shown = Math.min(
+      (view.width - 2 * padding) / natural.width,
+      (view.height - 2 * padding) / natural.height,
+    );
+    const contained = Math.min(view.width / natural.width, view.height / natural.height);
+    expect(shown).toBeCloseTo(OPENING_SCALE * contained, 9);
+  });
+  test.each([
+    [
+      { width: 64, height: 48 },
+      { width: 400, height: 800 },
+      { width: 400, height: 300 },
+    ],
+    [
+      { width: 48, height: 64 },
+      { width: 1200, height: 800 },
+      { width: 600, height: 800 },
+    ],
+    [
+      { width: 4000, height: 3000 },
+      { width: 400, height: 800 },
+      { width: 4000, height: 3000 },
+    ],
+  ])('a small image is announced at the size that fits: %o in %o', (natural, view, announced) => {
+    expect(announcedSize(natural, view)).toEqual(announced);
+  });
+});
+
+describe('thumbnail width', () => {
+  test.each([
+    [103, 1, 128],
+    [103, 2.625, 384],
+    [320, 1, 384],
+    [320, 2, 768],
+    [1000, 3, 768],
+    [10, 1, 64],
+  ])('a tile %d px wide at pixel ratio %d asks for %d', (width, ratio, size) => {
+    expect(thumbSizeFor(width, ratio)).toBe(size);
+  });
+});
+
+describe('the progress record as the poller reads it', () => {
+  test.each([
+    ['', { kind: 'empty' }],
+    ['{"status":"running","remaining":40}', { kind: 'progress', remaining: 40, completed: false }],
+    ['{"status":"completed","remaining":1}', { kind: 'progress', remaining: 1, completed: true }],
+  ])('%j', (text, reading) => {
+    expect(readProgressRecord(text)).toEqual(reading);
+  });
+
+  test.each([
+    ['{"status":"run', /JSON/],
+    ['[1]', /not a JSON object/],
+    ['null', /not a JSON object/],
+    ['{"status":"running","remaining":"3"}', /not an integer/],
+    ['{"status":"running","remaining":1.5}', /not an integer/],
+    ['{"status":"completed"}', /not an integer/],
+  ])('%j is refused', (text, message) => {
+    expect(() => readProgressRecord(text)).toThrow(message);
+  });
+});
+
+describe('route arguments', () => {
+  test('are kept per history entry and gone after a reload', () => {
+    let n = 0;
+    const store = createRouteArgumentStore(() => `entry-${++n}`);
+    const home = store.keep({ image_list: ['/a.jpg'] });
+    const results = store.keep({ image_list: [] });
+    expect(store.read(home)).toEqual({ image_list: ['/a.jpg'] });
+    store.drop(results);
+    expect(store.read(results)).toBeUndefined();
+    expect(store.read(undefined)).toBeUndefined();
+    // A reload starts a new page with a new store; the history entry's id finds nothing.
+    expect(createRouteArgumentStore(() => 'x').read(home)).toBeUndefined();
+  });
+});
+
+test('the tip is one of the ten, chosen across the whole range', () => {
+  expect(tips[9]).toMatch(/^Have any feedback/);
+  expect([0, 0.5, 0.99999].map((r) => randomTipIndex(() => r))).toEqual([0, 5, 9]);
+});

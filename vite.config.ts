@@ -1,0 +1,15 @@
+// Builds the web app from src/web into dist/web, where the server serves it from.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  root: 'src/web',
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: '../../dist/web',
+    emptyOutDir: true,
+    // One bundle, read from the local server: its size costs little next to a second round trip.
+    chunkSizeWarningLimit: 1000,
+  },
+});
