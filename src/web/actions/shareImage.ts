@@ -1,5 +1,6 @@
 // Sharing an image: the system's share sheet with the file where the browser can share files,
 // else a download of the file under its own name.
+import { fileName } from '../lib/fileName';
 import { fetchImageFile } from '../lib/imageActionsApi';
 
 const SHARE_TITLE = 'Image';
@@ -13,10 +14,6 @@ const TYPE_BY_ENDING: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   gif: 'image/gif',
 };
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 /** The file's real type: what the server found in its bytes, else what its name says. */
 function imageType(name: string, served: string): string {

@@ -86,14 +86,22 @@ export function useImageActions(screen: ActionScreen): ImageActions {
     }
   }, []);
 
-  /** Crops and reads: the text of the region the user marks, or undefined when they left. */
+  /**
+   * Crops and reads: the text of the region the user marks, or undefined when they left or the
+   * text could not be read (which the user is told).
+   */
   const extract_txt = useCallback(
     async (path: string): Promise<string | undefined> => {
       const rect = await ask('crop', { path });
       if (!rect) return undefined;
-      return whileBusy(readImageText(path, rect));
+      try {
+        return await whileBusy(readImageText(path, rect));
+      } catch (error) {
+        showNotice(`The text could not be read: ${reason(error)}`);
+        return undefined;
+      }
     },
-    [ask, whileBusy],
+    [ask, showNotice, whileBusy],
   );
 
   const openEditor = useCallback(
@@ -132,13 +140,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       },
 
       'Copy Text': async ({ path }) => {
-        let text: string | undefined;
-        try {
-          text = await extract_txt(path);
-        } catch (error) {
-          showNotice(`The text could not be read: ${reason(error)}`);
-          return;
-        }
+        const text = await extract_txt(path);
         if (text !== undefined) openEditor(text);
       },
 
@@ -147,13 +149,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         targetLanguage.current = await ask('language', {});
         const target = targetLanguage.current;
         if (target === '') return;
-        let text: string | undefined;
-        try {
-          text = await extract_txt(path);
-        } catch (error) {
-          showNotice(`The text could not be read: ${reason(error)}`);
-          return;
-        }
+        const text = await extract_txt(path);
         if (text === undefined) return;
         let translated = '';
         try {
