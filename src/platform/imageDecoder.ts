@@ -1,6 +1,6 @@
-// The one way the analysis opens an image file for decoding: upright, and only when decoding it
-// stays within an explicit pixel limit, so one huge or forged file cannot exhaust the memory of
-// the thread (and the process) that decodes it.
+// The one way an image file is opened for decoding (analysis, thumbnails, image actions):
+// upright, and only when decoding it stays within an explicit pixel limit, so one huge or forged
+// file cannot exhaust the memory of the thread (and the process) that decodes it.
 import sharp, { type Sharp } from 'sharp';
 import type { RawImage } from '../core/imageAnalysis.js';
 
@@ -24,22 +24,37 @@ export interface OpenedImage {
   decode(): Sharp;
 }
 
+export interface OpenOptions {
+  /**
+   * The caller decodes at full size. Turning a full-size image upright holds it whole, so a
+   * turned JPEG is then bounded like a progressive one.
+   */
+  fullSize?: boolean;
+  /** How strictly a damaged file is refused; analysis reads what it can of a truncated one. */
+  failOn?: 'none' | 'error';
+}
+
 /** Reads the file's header and refuses, before any decoding, an image over its pixel limit. */
-export async function openImage(bytes: Buffer): Promise<OpenedImage> {
+export async function openImage(
+  input: Buffer | string,
+  { fullSize = false, failOn = 'none' }: OpenOptions = {},
+): Promise<OpenedImage> {
   // Header only: no pixel is decoded here.
-  const meta = await sharp(bytes, { failOn: 'none', limitInputPixels: false }).metadata();
+  const meta = await sharp(input, { failOn, limitInputPixels: false }).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
-  const streamed = meta.format === 'jpeg' && !meta.isProgressive;
+  const turned = (meta.orientation ?? 1) > 1;
+  const streamed = meta.format === 'jpeg' && !meta.isProgressive && !(fullSize && turned);
   const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
   if (width * height > limit) {
-    const kind = streamed
-      ? 'image'
-      : meta.isProgressive
-        ? 'progressive JPEG'
+    const kind =
+      meta.format === 'jpeg'
+        ? meta.isProgressive
+          ? 'progressive JPEG'
+          : 'image'
         : `${meta.format} image`;
     throw new Error(
-      `the ${kind} is ${width} x ${height} pixels, more than the ${limit / 1_000_000} million that are decoded for analysis`,
+      `the ${kind} is ${width} x ${height} pixels, more than the ${limit / 1_000_000} million that are decoded at once`,
     );
   }
   const swap = (meta.orientation ?? 1) >= 5;
@@ -48,7 +63,7 @@ export async function openImage(bytes: Buffer): Promise<OpenedImage> {
     height: swap ? width : height,
     format: meta.format ?? '',
     // The limit again, in case the decoder meets a size other than the header's.
-    decode: () => sharp(bytes, { failOn: 'none', limitInputPixels: limit }).rotate(),
+    decode: () => sharp(input, { failOn, limitInputPixels: limit }).rotate(),
   };
 }
 

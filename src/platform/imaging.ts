@@ -4,10 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
 import { describeError } from '../core/errors.js';
 import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
-import { MAX_STREAMED_PIXELS, MAX_WHOLE_PIXELS } from './imageDecoder.js';
+import { type OpenedImage, openImage as openDecodable } from './imageDecoder.js';
 
 /** Reduced copies: small enough to share, as the help screen promises. */
 export const REDUCED_QUALITY = 30;
@@ -33,41 +32,19 @@ async function decoded<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-interface OpenedImage {
-  /** The size as the image is shown, turned upright by its EXIF orientation. */
-  upright: Size;
-  /** A new decoding pipeline of the file, upright. */
-  decode(): Sharp;
-}
-
-/**
- * Reads the header and refuses an image whose decoding would not fit in memory. A baseline
- * JPEG streams a few lines at a time, shrunk while it decodes when `shrinks`; anything else
- * (progressive files, other formats, turning a full-size image upright) is held whole.
- */
+/** Opens the file within the decoder's pixel limits; `shrinks` when the action scales it down. */
 async function openImage(filePath: string, shrinks: boolean): Promise<OpenedImage> {
-  const meta = await decoded(sharp(filePath, { limitInputPixels: false }).metadata());
-  const { width, height } = meta.autoOrient;
-  if (!width || !height) {
+  const image = await decoded(openDecodable(filePath, { fullSize: !shrinks, failOn: 'error' }));
+  if (!image.width || !image.height) {
     throw new UnreadableImageError('The image could not be read: it has no size.');
   }
-  const turned = (meta.orientation ?? 1) > 1;
-  const streamed = meta.format === 'jpeg' && !meta.isProgressive && (shrinks || !turned);
-  const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
-  if (width * height > limit) {
-    throw new UnreadableImageError(
-      `The image is ${width} x ${height} pixels, more than the ${limit / 1_000_000} million this action can take.`,
-    );
-  }
-  return {
-    upright: { width, height },
-    decode: () => sharp(filePath, { limitInputPixels: limit, failOn: 'error' }).rotate(),
-  };
+  return image;
 }
 
 /** The size of the image as it is shown, turned upright by its EXIF orientation. */
 export async function uprightSize(filePath: string): Promise<Size> {
-  return (await openImage(filePath, false)).upright;
+  const { width, height } = await openImage(filePath, false);
+  return { width, height };
 }
 
 /** Writes the reduced copy of `source` at `target`: upright, smaller, without EXIF. */
@@ -78,7 +55,7 @@ export async function writeReducedCopy(source: string, target: string): Promise<
       .decode()
       // A triangle filter after the decoder's own shrinking: at quality 30 it looks no softer
       // than Lanczos, and the file comes out a little smaller and sooner.
-      .resize({ ...reducedSize(image.upright), fit: 'fill', kernel: 'linear' })
+      .resize({ ...reducedSize(image), fit: 'fill', kernel: 'linear' })
       .jpeg({
         quality: REDUCED_QUALITY,
         // mozjpeg's trellis quantisation, deringing and quantisation table; optimised Huffman
@@ -100,7 +77,7 @@ export async function writeReducedCopy(source: string, target: string): Promise<
 export async function writeResizedCopy(source: string, target: string, size: Size): Promise<void> {
   const image = await openImage(source, false);
   let pipeline = image.decode();
-  if (image.upright.width !== size.width || image.upright.height !== size.height) {
+  if (image.width !== size.width || image.height !== size.height) {
     pipeline = pipeline.resize({
       ...size,
       fit: 'fill',
