@@ -298,8 +298,14 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await height.fill('0');
       await width.fill('32');
       await dialog.getByRole('button', { name: 'OK' }).click();
+      // The first resize's notice, with the same words, may still be on screen: wait for the file.
+      await expect
+        .poll(async () => {
+          const { width, height } = await sharp(fs.readFileSync(copy)).metadata();
+          return { width, height };
+        })
+        .toEqual({ width: 32, height: 24 });
       await notice(page, 'Resized image saved at Camera/IMG_0001_resized.jpg').waitFor();
-      expect(await sharp(copy).metadata()).toMatchObject({ width: 32, height: 24 });
       expect(
         (await tileNames(location)).filter((name) => name === 'IMG_0001_resized.jpg'),
       ).toHaveLength(1);
