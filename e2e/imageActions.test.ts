@@ -349,8 +349,9 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       // The image is gone now: a second deletion from the other group still clears its tile.
       await choose(page, location.first(), 'Delete');
       await dialog.getByRole('button', { name: 'Continue' }).click();
+      // The first deletion's notice, with the same words, may still be on screen: wait for the tile.
+      await expect.poll(() => tileNames(location)).not.toContain('IMG_0001.jpg');
       await notice(page, 'Image deleted successfully..').waitFor();
-      expect(await tileNames(location)).not.toContain('IMG_0001.jpg');
       await page.context().close();
     });
 
