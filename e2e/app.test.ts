@@ -2,48 +2,30 @@
 // viewer, the search field's offers, the About/Help stack, reloads and an empty gallery.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BATH_GPS, photo, renderedPage } from '../test/support/images.js';
 import {
   findChromium,
-  launchChromium,
   makeStorage,
   placeImage,
+  saveScreenshot,
   startApp,
+  useChromium,
   type RunningApp,
 } from './harness.js';
 
 const chromiumPath = findChromium();
-const SCRATCH = path.resolve('scratch');
 const DAY = 24 * 3600 * 1000;
 
 describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function openPage(app: RunningApp, width = 412, height = 915): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    return page;
-  }
+  const { browser, openPage } = useChromium(chromiumPath as string);
 
   const title = (page: Page) => page.getByRole('heading', { level: 1 });
   const galleryTiles = (page: Page) =>
     page.getByRole('grid', { name: 'Gallery' }).getByRole('button');
 
-  async function screenshot(page: Page, name: string) {
-    fs.mkdirSync(SCRATCH, { recursive: true });
-    const { width } = page.viewportSize() ?? { width: 0 };
-    await page.screenshot({ path: path.join(SCRATCH, `${name}-${width}.png`) });
-  }
+  const screenshot = saveScreenshot;
 
   test('a first run: the prompt, the analysis to its notice, a search, the viewer and back', async () => {
     const storage = makeStorage();
@@ -138,7 +120,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
     );
     const app = await startApp(storage.root, storage.dataDir);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const context = await browser().newContext({ viewport: { width: 412, height: 915 } });
       await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
       // Records every notice the page posts through its service worker, then posts it.
       await context.addInitScript({

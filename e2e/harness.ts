@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
 import { schedulerTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
@@ -38,6 +38,48 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       '--no-sandbox',
     ],
   });
+}
+
+/** One Chromium for the test file that calls this: launched before its tests, closed after them. */
+export function useChromium(executablePath: string): {
+  browser: () => Browser;
+  openPage: (app: RunningApp, width?: number, height?: number) => Promise<Page>;
+} {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchChromium(executablePath);
+  }, 120_000);
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const browser = () => {
+    if (!launched) throw new Error('Chromium has not started');
+    return launched;
+  };
+  return {
+    browser,
+    async openPage(app, width = 412, height = 915) {
+      const context = await browser().newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      return page;
+    },
+  };
+}
+
+const SCRATCH = path.resolve('scratch');
+
+/** A picture of the page in scratch/, named with its width, once dialogs and menus stand still. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCRATCH, { recursive: true });
+  const { width } = page.viewportSize() ?? { width: 0 };
+  await page.evaluate(`Promise.allSettled(
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => a.finished),
+  )`);
+  await page.screenshot({ path: path.join(SCRATCH, `${name}-${width}.png`) });
 }
 
 const madeFolders: string[] = [];

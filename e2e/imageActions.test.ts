@@ -4,21 +4,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { photo } from '../test/support/images.js';
 import {
   findChromium,
-  launchChromium,
   makeStorage,
   placeImage,
+  saveScreenshot,
   startApp,
+  useChromium,
   type RunningApp,
 } from './harness.js';
 
 const chromiumPath = findChromium();
-const SCRATCH = path.resolve('scratch');
 const DAY = 24 * 3600 * 1000;
 const VIEWPORTS = [
   [412, 915],
@@ -107,19 +107,10 @@ async function openGallery(options: Parameters<typeof startApp>[2] = {}): Promis
 }
 
 describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { openPage } = useChromium(chromiumPath as string);
 
   async function openHome(app: RunningApp, width = 412, height = 915): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const page = await openPage(app, width, height);
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     await gallery(page).first().waitFor();
     return page;
@@ -133,18 +124,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
   const notice = (page: Page, text: string | RegExp) =>
     page.getByRole('alert').filter({ hasText: text });
 
-  async function screenshot(page: Page, name: string) {
-    fs.mkdirSync(SCRATCH, { recursive: true });
-    const { width } = page.viewportSize() ?? { width: 0 };
-    // Dialogs and menus fade in: the picture is taken once they stand still.
-    await page.evaluate(`Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    )`);
-    await page.screenshot({ path: path.join(SCRATCH, `actions-${name}-${width}.png`) });
-  }
+  const screenshot = (page: Page, name: string) => saveScreenshot(page, `actions-${name}`);
 
   async function choose(page: Page, tile: Locator, entry: string) {
     await tile.click({ button: 'right' });
