@@ -45,23 +45,28 @@ export function poolShape(cores: number, memoryBytes: number): PoolShape {
 }
 
 /** The pool's threads for this machine. */
-export function defaultPoolSize(): number {
-  const { documents, objects } = poolShape(os.availableParallelism(), os.totalmem());
-  return documents + objects;
+export function defaultPoolShape(): PoolShape {
+  return poolShape(os.availableParallelism(), os.totalmem());
+}
+
+/** A shape of at most `images` threads in each half: more would only load models for nothing. */
+export function shapeForImages(shape: PoolShape, images: number): PoolShape {
+  const most = Math.max(1, images);
+  return { documents: Math.min(shape.documents, most), objects: Math.min(shape.objects, most) };
 }
 
 /**
  * The analyser: a documents thread decodes each image once, tells documents and reads their
- * text, then an objects thread labels the decoded preview; the labels of both are merged. On
- * photos labelling takes about as long as the document pass, so the threads are shared evenly,
- * the odd one to the documents half.
+ * text, then an objects thread labels the decoded preview; the labels of both are merged. Each
+ * half has the threads the shape gives it.
  */
-export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
-  const documentThreads = Math.max(1, Math.ceil(size / 2));
-  const objects = openThreads('objects', Math.max(1, size - documentThreads));
-  const documents = openThreads('documents', documentThreads);
+export async function openImageAnalysisPool(
+  shape: PoolShape = defaultPoolShape(),
+): Promise<ImageAnalyser> {
+  const objects = openThreads('objects', Math.max(1, shape.objects));
+  const documents = openThreads('documents', Math.max(1, shape.documents));
   return {
-    parallelism: size,
+    parallelism: Math.max(1, shape.documents) + Math.max(1, shape.objects),
     async analyse(imagePath) {
       const read = await documents.run({ imagePath });
       const found = await objects.run({ preview: read.preview as RawImage });
