@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { usesGlibc } from '../src/cli/allocatorRelaunch.js';
+import { usesGlibc } from '../src/platform/memoryAllocator.js';
 import { runsAnalysis } from '../src/cli/main.js';
 import { makeTestDevice } from './support/device.js';
 

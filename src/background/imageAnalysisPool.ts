@@ -3,6 +3,7 @@
 import os from 'node:os';
 import type { ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
+import { fewGlibcArenas } from '../platform/memoryAllocator.js';
 import { siblingModule } from '../platform/moduleWorker.js';
 import { type WorkerPool, openWorkerPool } from './workerPool.js';
 
@@ -12,31 +13,51 @@ export interface PoolShape {
   objects: number;
 }
 
+/** Resident memory of the process without threads and of one thread of each half, in MB. */
+export interface MemoryCosts {
+  processMb: number;
+  documentsThreadMb: number;
+  objectsThreadMb: number;
+}
+
 /**
- * What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. The
- * costs are fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery
- * with documents (two threads of each half: 0.82-0.89 GB; three of each: 1.1 GB): about 450 MB
- * for the process itself and 170 MB per documents thread (decode, text detection at up to
- * 736 px, the recogniser), 110 MB per objects thread (its own labeller).
+ * Fitted to the peak resident memory of whole runs on 12-MP photos (the larger peak) and on a
+ * gallery with documents. With glibc's arenas held to two, freed memory is reused across
+ * threads: 2+2 threads peaked at 0.78-0.82 GB, 2+3 at 0.87-0.90, 2+4 at 0.92-0.97, 3+3 at
+ * 1.01-1.04 GB (over the cap). Otherwise (glibc's default of arenas per thread, or an allocator not measured) 2+2
+ * peaked at 0.82-0.91 GB and 3+3 at 1.1 GB.
  */
+export const FEW_ARENAS_COSTS: MemoryCosts = {
+  processMb: 380,
+  documentsThreadMb: 135,
+  objectsThreadMb: 85,
+};
+export const DEFAULT_COSTS: MemoryCosts = {
+  processMb: 450,
+  documentsThreadMb: 170,
+  objectsThreadMb: 110,
+};
+
+/** What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. */
 const MEMORY_SHARE = 1 / 4;
 const MEMORY_CAP_MB = 1024;
-const PROCESS_MB = 450;
-const DOCUMENTS_THREAD_MB = 170;
-const OBJECTS_THREAD_MB = 110;
 
 /**
  * One thread per core, less the one the job runs on, as far as the memory allows; one of each
- * half at least. Threads go to the two halves in turn, documents first: with documents in a
- * gallery that half has the most to do.
+ * half at least. Threads go to the two halves in turn, documents first: the documents half
+ * also decodes every image, and with documents in a gallery it has the most to do.
  */
-export function poolShape(cores: number, memoryBytes: number): PoolShape {
-  const budget = Math.min(MEMORY_CAP_MB, (memoryBytes / 2 ** 20) * MEMORY_SHARE) - PROCESS_MB;
+export function poolShape(
+  cores: number,
+  memoryBytes: number,
+  costs: MemoryCosts = DEFAULT_COSTS,
+): PoolShape {
+  const budget = Math.min(MEMORY_CAP_MB, (memoryBytes / 2 ** 20) * MEMORY_SHARE) - costs.processMb;
   const shape: PoolShape = { documents: 1, objects: 1 };
-  let used = DOCUMENTS_THREAD_MB + OBJECTS_THREAD_MB;
+  let used = costs.documentsThreadMb + costs.objectsThreadMb;
   while (shape.documents + shape.objects < cores - 1) {
     const half = shape.documents <= shape.objects ? 'documents' : 'objects';
-    const cost = half === 'documents' ? DOCUMENTS_THREAD_MB : OBJECTS_THREAD_MB;
+    const cost = half === 'documents' ? costs.documentsThreadMb : costs.objectsThreadMb;
     if (used + cost > budget) break;
     shape[half] += 1;
     used += cost;
@@ -44,9 +65,10 @@ export function poolShape(cores: number, memoryBytes: number): PoolShape {
   return shape;
 }
 
-/** The pool's threads for this machine. */
-export function defaultPoolShape(): PoolShape {
-  return poolShape(os.availableParallelism(), os.totalmem());
+/** The pool's threads for this machine, in a process started with this environment. */
+export function defaultPoolShape(env: NodeJS.ProcessEnv = process.env): PoolShape {
+  const costs = fewGlibcArenas(env) ? FEW_ARENAS_COSTS : DEFAULT_COSTS;
+  return poolShape(os.availableParallelism(), os.totalmem(), costs);
 }
 
 /** A shape of at most `images` threads in each half: more would only load models for nothing. */

@@ -2,9 +2,10 @@
 // with one arena per analysis thread, memory freed by one image stays reserved for its thread,
 // and the peak grows with the threads. The setting is read only when a process starts.
 import { spawn } from 'node:child_process';
+import { FEW_ARENAS, usesGlibc } from '../platform/memoryAllocator.js';
 
 /** The allocator setting the child gets; an arena count already set by the user is kept. */
-export const ARENA_SETTING = { name: 'MALLOC_ARENA_MAX', value: '2' } as const;
+export const ARENA_SETTING = { name: 'MALLOC_ARENA_MAX', value: String(FEW_ARENAS) } as const;
 
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -13,13 +14,6 @@ const CHILD_MARK = 'VISTREL_RELAUNCHED' as const;
 
 /** How the child ended: its exit code, or the signal that ended it. */
 export type ChildEnd = { code: number } | { signal: NodeJS.Signals };
-
-/** Whether this process runs on Linux with glibc, whose allocator reads the setting. */
-export function usesGlibc(): boolean {
-  if (process.platform !== 'linux') return false;
-  const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
-  return typeof report.header?.glibcVersionRuntime === 'string';
-}
 
 /** Whether this process should hand its command line to a child with the setting. */
 export function shouldRelaunch(env: NodeJS.ProcessEnv): boolean {
