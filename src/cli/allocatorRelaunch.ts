@@ -9,9 +9,6 @@ export const ARENA_SETTING = { name: 'MALLOC_ARENA_MAX', value: String(FEW_ARENA
 
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** Marks the child for itself, so it can tie its life to the parent's; removed once read. */
-const CHILD_MARK = 'VISTREL_RELAUNCHED' as const;
-
 /** How the child ended: its exit code, or the signal that ended it. */
 export type ChildEnd = { code: number } | { signal: NodeJS.Signals };
 
@@ -32,7 +29,8 @@ export function relaunch(args: string[]): Promise<ChildEnd | undefined> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value, [CHILD_MARK]: '1' },
+      // VISTREL_RELAUNCHED tells the child it has a parent to end with; it removes it.
+      env: { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value, VISTREL_RELAUNCHED: '1' },
       detached: true,
     });
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
