@@ -19,7 +19,7 @@ describe('analysis pool size', () => {
       4,
       16 * GB,
       DEFAULT_COSTS,
-      { documents: 2, objects: 1 },
+      { documents: 1, objects: 2 },
     ],
     ['2 cores and 2 GB', 2, 2 * GB, DEFAULT_COSTS, { documents: 1, objects: 1 }],
     [
@@ -30,10 +30,10 @@ describe('analysis pool size', () => {
       { documents: 1, objects: 1 },
     ],
     ['one core', 1, 8 * GB, DEFAULT_COSTS, { documents: 1, objects: 1 }],
-    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 3, objects: 2 }],
-    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 3, objects: 2 }],
-    ['few arenas: 4 cores and 16 GB', 4, 16 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
-    ['few arenas: 8 cores and 3 GB', 8, 3 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
+    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 3 }],
+    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 3 }],
+    ['few arenas: 4 cores and 16 GB', 4, 16 * GB, FEW_ARENAS_COSTS, { documents: 1, objects: 2 }],
+    ['few arenas: 8 cores and 3 GB', 8, 3 * GB, FEW_ARENAS_COSTS, { documents: 1, objects: 2 }],
   ])('%s', (_, cores, memory, costs, shape) => {
     expect(poolShape(cores, memory, costs)).toEqual(shape);
   });

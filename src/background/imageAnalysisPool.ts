@@ -44,8 +44,8 @@ const MEMORY_CAP_MB = 1024;
 
 /**
  * One thread per core, less the one the job runs on, as far as the memory allows; one of each
- * half at least. Threads go to the two halves in turn, documents first: the documents half
- * also decodes every image, and with documents in a gallery it has the most to do.
+ * half at least. Threads go to the two halves in turn, objects first: a gallery is mostly
+ * photos, and on photos the labeller is the slowest step.
  */
 export function poolShape(
   cores: number,
@@ -56,7 +56,7 @@ export function poolShape(
   const shape: PoolShape = { documents: 1, objects: 1 };
   let used = costs.documentsThreadMb + costs.objectsThreadMb;
   while (shape.documents + shape.objects < cores - 1) {
-    const half = shape.documents <= shape.objects ? 'documents' : 'objects';
+    const half = shape.objects <= shape.documents ? 'objects' : 'documents';
     const cost = half === 'documents' ? costs.documentsThreadMb : costs.objectsThreadMb;
     if (used + cost > budget) break;
     shape[half] += 1;
