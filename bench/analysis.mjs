@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { poolShape } from '../dist/background/imageAnalysisPool.js';
+import { defaultPoolShape } from '../dist/background/imageAnalysisPool.js';
+import { ARENA_SETTING, shouldRelaunch } from '../dist/cli/allocatorRelaunch.js';
 import { repo, writeResult } from './support.mjs';
 
 const PHOTOS = Number(process.env.BENCH_ANALYSIS_IMAGES ?? 200);
@@ -19,11 +20,16 @@ const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-analysis-'));
 try {
   const cores = os.availableParallelism();
-  const threads = poolShape(cores, os.totalmem());
+  // `vistrel index` runs in a child with few allocator arenas where the launcher applies.
+  const indexEnv = shouldRelaunch(process.env)
+    ? { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value }
+    : process.env;
+  const threads = defaultPoolShape(indexEnv);
+  const arenas = indexEnv[ARENA_SETTING.name] ?? 'allocator default';
   process.stdout.write(`analysis: making the galleries...\n`);
   const photos = await photoGallery(path.join(base, 'photos'), PHOTOS);
   const mixed = await mixedGallery(path.join(base, 'mixed'));
-  const result = { cores, threads, runs: RUNS };
+  const result = { cores, threads, arenas, runs: RUNS };
   for (const [name, gallery] of Object.entries({ photos, mixed })) {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await timeIndex(gallery));
@@ -42,7 +48,7 @@ try {
     process.stdout.write(
       `analysis: ${name} (${r.images} images, ${r.source}): ${r.imagesPerSecond.join('-')} images/s overall, ` +
         `${r.steadyImagesPerSecond.join('-')} once the models are loaded; peak RSS ${r.peakRssMb.join('-')} MB ` +
-        `(${RUNS} runs, ${cores} cores, ${threads.documents}+${threads.objects} analysis threads)\n`,
+        `(${RUNS} runs, ${cores} cores, ${threads.documents}+${threads.objects} analysis threads, arenas ${arenas})\n`,
     );
   }
   writeResult('analysis', result);

@@ -124,7 +124,7 @@ describe('the analysis threads', () => {
     const device = makeTestDevice();
     const garbage = path.join(device.base, 'garbage.jpg');
     fs.writeFileSync(garbage, Buffer.from('\xff\xd8\xff\xe0 not really a JPEG', 'latin1'));
-    const pool = await openImageAnalysisPool(2);
+    const pool = await openImageAnalysisPool({ documents: 1, objects: 1 });
     try {
       const outcomes = await Promise.all(
         [path.join(device.base, 'missing.jpg'), device.dcim, garbage].map((file) =>

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import type { ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
+import { fewGlibcArenas } from '../platform/memoryAllocator.js';
 import { siblingModule } from '../platform/moduleWorker.js';
 import { type WorkerPool, openWorkerPool } from './workerPool.js';
 
@@ -12,31 +13,51 @@ export interface PoolShape {
   objects: number;
 }
 
+/** Resident memory of the process without threads and of one thread of each half, in MB. */
+export interface MemoryCosts {
+  processMb: number;
+  documentsThreadMb: number;
+  objectsThreadMb: number;
+}
+
 /**
- * What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. The
- * costs are fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery
- * with documents (two threads of each half: 0.82-0.89 GB; three of each: 1.1 GB): about 450 MB
- * for the process itself and 170 MB per documents thread (decode, text detection at up to
- * 736 px, the recogniser), 110 MB per objects thread (its own labeller).
+ * Fitted to the peak resident memory of whole runs on 12-MP photos (the larger peak) and on a
+ * gallery with documents. With glibc's arenas held to two, freed memory is reused across
+ * threads: 2+2 threads peaked at 0.78-0.82 GB, 2+3 at 0.87-0.90, 2+4 at 0.92-0.97, 3+3 at
+ * 1.01-1.04 GB (over the cap). Otherwise (glibc's default of arenas per thread, or an allocator not measured) 2+2
+ * peaked at 0.82-0.91 GB and 3+3 at 1.1 GB.
  */
+export const FEW_ARENAS_COSTS: MemoryCosts = {
+  processMb: 380,
+  documentsThreadMb: 135,
+  objectsThreadMb: 85,
+};
+export const DEFAULT_COSTS: MemoryCosts = {
+  processMb: 450,
+  documentsThreadMb: 170,
+  objectsThreadMb: 110,
+};
+
+/** What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. */
 const MEMORY_SHARE = 1 / 4;
 const MEMORY_CAP_MB = 1024;
-const PROCESS_MB = 450;
-const DOCUMENTS_THREAD_MB = 170;
-const OBJECTS_THREAD_MB = 110;
 
 /**
  * One thread per core, less the one the job runs on, as far as the memory allows; one of each
- * half at least. Threads go to the two halves in turn, documents first: with documents in a
- * gallery that half has the most to do.
+ * half at least. Threads go to the two halves in turn, objects first: a gallery is mostly
+ * photos, and on photos the labeller is the slowest step.
  */
-export function poolShape(cores: number, memoryBytes: number): PoolShape {
-  const budget = Math.min(MEMORY_CAP_MB, (memoryBytes / 2 ** 20) * MEMORY_SHARE) - PROCESS_MB;
+export function poolShape(
+  cores: number,
+  memoryBytes: number,
+  costs: MemoryCosts = DEFAULT_COSTS,
+): PoolShape {
+  const budget = Math.min(MEMORY_CAP_MB, (memoryBytes / 2 ** 20) * MEMORY_SHARE) - costs.processMb;
   const shape: PoolShape = { documents: 1, objects: 1 };
-  let used = DOCUMENTS_THREAD_MB + OBJECTS_THREAD_MB;
+  let used = costs.documentsThreadMb + costs.objectsThreadMb;
   while (shape.documents + shape.objects < cores - 1) {
-    const half = shape.documents <= shape.objects ? 'documents' : 'objects';
-    const cost = half === 'documents' ? DOCUMENTS_THREAD_MB : OBJECTS_THREAD_MB;
+    const half = shape.objects <= shape.documents ? 'objects' : 'documents';
+    const cost = half === 'documents' ? costs.documentsThreadMb : costs.objectsThreadMb;
     if (used + cost > budget) break;
     shape[half] += 1;
     used += cost;
@@ -44,24 +65,30 @@ export function poolShape(cores: number, memoryBytes: number): PoolShape {
   return shape;
 }
 
-/** The pool's threads for this machine. */
-export function defaultPoolSize(): number {
-  const { documents, objects } = poolShape(os.availableParallelism(), os.totalmem());
-  return documents + objects;
+/** The pool's threads for this machine, in a process started with this environment. */
+export function defaultPoolShape(env: NodeJS.ProcessEnv = process.env): PoolShape {
+  const costs = fewGlibcArenas(env) ? FEW_ARENAS_COSTS : DEFAULT_COSTS;
+  return poolShape(os.availableParallelism(), os.totalmem(), costs);
+}
+
+/** A shape of at most `images` threads in each half: more would only load models for nothing. */
+export function shapeForImages(shape: PoolShape, images: number): PoolShape {
+  const most = Math.max(1, images);
+  return { documents: Math.min(shape.documents, most), objects: Math.min(shape.objects, most) };
 }
 
 /**
  * The analyser: a documents thread decodes each image once, tells documents and reads their
- * text, then an objects thread labels the decoded preview; the labels of both are merged. On
- * photos labelling takes about as long as the document pass, so the threads are shared evenly,
- * the odd one to the documents half.
+ * text, then an objects thread labels the decoded preview; the labels of both are merged. Each
+ * half has the threads the shape gives it.
  */
-export async function openImageAnalysisPool(size = defaultPoolSize()): Promise<ImageAnalyser> {
-  const documentThreads = Math.max(1, Math.ceil(size / 2));
-  const objects = openThreads('objects', Math.max(1, size - documentThreads));
-  const documents = openThreads('documents', documentThreads);
+export async function openImageAnalysisPool(
+  shape: PoolShape = defaultPoolShape(),
+): Promise<ImageAnalyser> {
+  const objects = openThreads('objects', Math.max(1, shape.objects));
+  const documents = openThreads('documents', Math.max(1, shape.documents));
   return {
-    parallelism: size,
+    parallelism: Math.max(1, shape.documents) + Math.max(1, shape.objects),
     async analyse(imagePath) {
       const read = await documents.run({ imagePath });
       const found = await objects.run({ preview: read.preview as RawImage });

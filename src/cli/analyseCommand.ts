@@ -7,7 +7,11 @@ import { describeError } from '../core/errors.js';
 import type { ImageFindings } from '../core/imageAnalysis.js';
 import { imageEntries } from '../core/imageEntries.js';
 import { type Geocoder, lazyGeocoder, positionOf } from '../core/location.js';
-import { defaultPoolSize, openImageAnalysisPool } from '../background/imageAnalysisPool.js';
+import {
+  defaultPoolShape,
+  openImageAnalysisPool,
+  shapeForImages,
+} from '../background/imageAnalysisPool.js';
 import { openGeocoder } from '../platform/geocoder.js';
 
 interface AnalysisLine {
@@ -21,7 +25,7 @@ interface AnalysisLine {
 }
 
 export async function runAnalyse(files: string[], geocoderUrl?: string): Promise<number> {
-  const pool = await openImageAnalysisPool(Math.min(files.length, defaultPoolSize()));
+  const pool = await openImageAnalysisPool(shapeForImages(defaultPoolShape(), files.length));
   const geocoder = lazyGeocoder(() => openGeocoder(geocoderUrl));
   try {
     // All files are in flight at once, bounded by the pool; lines still come out in order.

@@ -48,6 +48,26 @@ const OPTIONS = {
   version: { type: 'boolean' },
 } as const;
 
+/**
+ * Whether a command line runs the analysis in this process (`index`, `serve`, the default);
+ * a line that asks for help or does not parse does not.
+ */
+export function runsAnalysis(args: string[]): boolean {
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    });
+    if (values.help || values.version) return false;
+    const [command = 'serve'] = positionals;
+    return command === 'serve' || command === 'index';
+  } catch {
+    return false;
+  }
+}
+
 /** Runs one command line and returns the exit code. */
 export async function main(args: string[]): Promise<number> {
   let parsed;

@@ -88,8 +88,21 @@ async function holderIsGone(): Promise<boolean> {
   if (holder.host !== os.hostname() || holder.pid === process.pid) return false;
   try {
     process.kill(holder.pid, 0);
-    return false;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  return await hasEnded(holder.pid);
+}
+
+/**
+ * Whether a process that still answers has in fact ended and waits only to be collected (Linux
+ * state Z): a command's child whose parent was killed stays so until the system collects it.
+ */
+async function hasEnded(pid: number): Promise<boolean> {
+  try {
+    const stat = await fs.promises.readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false; // no such file off Linux: wait for the lock to go stale
   }
 }

@@ -9,7 +9,7 @@ import { openGeocoder } from '../../src/platform/geocoder.js';
 const [storageRoot, dataDir] = process.argv.slice(2) as [string, string];
 configureDevice({ storageRoot, dataDir });
 const outcome = await process_image({
-  openAnalyser: () => openImageAnalysisPool(2),
+  openAnalyser: () => openImageAnalysisPool({ documents: 1, objects: 1 }),
   openGeocoder: () => openGeocoder(),
 });
 await whenLogWritten();
