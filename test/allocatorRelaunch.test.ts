@@ -1,11 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { usesGlibc } from '../src/platform/memoryAllocator.js';
 import { runsAnalysis } from '../src/cli/main.js';
 import { makeTestDevice } from './support/device.js';
+import { freePort, until } from './support/waiting.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const started: number[] = [];
@@ -78,19 +78,6 @@ async function serve(env: NodeJS.ProcessEnv): Promise<Served> {
     parent.once('exit', (code, signal) => resolve({ code, signal })),
   );
   return { parent, stdout: () => stdout, ended };
-}
-
-/** A port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** The command's own child processes (not a helper a loader may have started). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveServeSettings } from '../src/core/settings.js';
 import { makeTestDevice } from './support/device.js';
+import { freePort, until } from './support/waiting.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -30,19 +31,6 @@ function serve(args: string[]): Run {
   child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { child, output: () => ({ stdout, stderr }), exited };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-/** A port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('vistrel serve', () => {

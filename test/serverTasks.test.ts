@@ -4,6 +4,7 @@ import { TaskScheduler } from '../src/platform/taskScheduler.js';
 import { schedulerTasks } from '../src/server/analysisTasks.js';
 import { makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
+import { until } from './support/waiting.js';
 
 const entry = (name: string) => new URL(`./support/${name}.ts`, import.meta.url);
 
@@ -42,7 +43,3 @@ describe('the analysis task as the server drives it', () => {
     await tasks.cancelAll();
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
