@@ -8,8 +8,7 @@ import globals from 'globals';
 const platformModules = [
   'sharp',
   'exifreader',
-  '@tensorflow/*',
-  'tesseract.js',
+  'onnx-proto',
   'onnxruntime-node',
 ];
 

@@ -1,29 +1,31 @@
 /**
  * Object labeller: COCO-80 CenterNet (MobileNetV3 backbone) shipped as a TF.js graph model inside the
- * npm package `@vladmandic/human` (models/centernet.json + centernet.bin), run with TensorFlow.js on the
- * WebAssembly backend. Nothing is fetched: the model and the .wasm binaries are read from node_modules.
+ * npm package `@vladmandic/human` (models/centernet.json + centernet.bin), converted in memory to ONNX
+ * and run on onnxruntime: about four times as fast as TensorFlow.js on WebAssembly, with the same
+ * scores. Nothing is fetched: the model is read from node_modules.
  *
  * Pipeline per image
  *   1. sharp: the upright preview that the document pass decoded, resized to fit INPUT_SIZE x INPUT_SIZE
  *      keeping the aspect ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream
  *      predictor does), raw RGB.
  *   2. float32 NHWC [1,S,S,3] with values 0..255 (no normalisation: the graph takes raw pixel values).
- *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map [1,S/4,S/4,80]; the raw score of a class is
- *      its maximum over the map (= its strongest detection peak; one label per class however many boxes).
+ *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map, one plane per class; the raw score of
+ *      a class is its maximum over the map (= its strongest detection peak; one label per class however
+ *      many boxes).
  *   4. calibration: confidence = sigmoid(scale * logit(raw) + offset + classOffset), a logistic regression
  *      on judged labels of 137 photos (bench/fitLabelCalibration.mjs). The per-class offsets, held towards
  *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs.
  *
- * The model's graph has the 512x512 input shape and its three up-sampling sizes baked in; both are patched
- * in memory at load time so that the (faster and, on photos, more accurate) 352x352 input can be used.
+ * The converted graph takes any input size; 352x352 is faster than the model's 512 and, on photos,
+ * more accurate.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { decodedPixels } from './imageDecoder.js';
-import * as tf from '@tensorflow/tfjs-core';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import ort from './onnxRuntime.js';
+import { sessionOptions } from './textDetectionModel.js';
+import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
 import type { Label, RawImage } from '../core/imageAnalysis.js';
 import { LABEL_CALIBRATION } from './labelCalibration.generated.js';
 
@@ -31,6 +33,8 @@ import { LABEL_CALIBRATION } from './labelCalibration.generated.js';
 const INPUT_SIZE = 352;
 /** Letterbox fill value. */
 const PAD_GREY = 114;
+/** The output read: the centre heat-map of every class. */
+const HEAT_MAP = 'tower_0/keypoints';
 
 /** COCO-80 class names in the model's output order (index = channel of the heat-map). */
 const COCO_CLASSES: readonly string[] = [
@@ -125,93 +129,14 @@ function calibrate(raw: number, label: string): number {
 
 const require = createRequire(import.meta.url);
 
-let backendReady: Promise<void> | null = null;
-
-/** Initialises the tfjs wasm backend once per thread, with the .wasm files read from node_modules. */
-function initBackend(): Promise<void> {
-  backendReady ??= (async () => {
-    const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm')); // .../dist (holds the .wasm files)
-    setWasmPaths(wasmDir + path.sep); // in Node the emscripten loader reads this path with fs, no fetch
-    const before = {
-      u: process.listeners('uncaughtException'),
-      r: process.listeners('unhandledRejection'),
-    };
-    const ok = await tf.setBackend('wasm');
-    if (!ok) throw new Error('tfjs wasm backend failed to initialise');
-    await tf.ready();
-    // The emscripten glue installs process-wide handlers that re-throw (and dump its minified source on
-    // any crash); remove them so the host's own error handling stays in charge.
-    for (const l of process.listeners('uncaughtException'))
-      if (!before.u.includes(l)) process.removeListener('uncaughtException', l);
-    for (const l of process.listeners('unhandledRejection'))
-      if (!before.r.includes(l)) process.removeListener('unhandledRejection', l);
-  })();
-  return backendReady;
-}
-
-interface WeightEntry {
-  name: string;
-  shape: number[];
-  dtype: string;
-  quantization?: { dtype: string };
-}
-const BYTES: Record<string, number> = {
-  float32: 4,
-  int32: 4,
-  bool: 1,
-  float16: 2,
-  uint16: 2,
-  uint8: 1,
-};
-
-/** Loads the CenterNet graph for a given square input size. */
-async function loadCenterNet(inputSize: number): Promise<GraphModel> {
-  if (inputSize % 32 !== 0) throw new Error('input size must be a multiple of 32');
+/** The CenterNet graph of the package, as an onnxruntime session. */
+async function loadCenterNet(): Promise<ort.InferenceSession> {
   const dir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const json = JSON.parse(await readFile(path.join(dir, 'centernet.json'), 'utf8'));
-  const bin = await readFile(path.join(dir, 'centernet.bin'));
-  const weightSpecs: WeightEntry[] = json.weightsManifest.flatMap(
-    (g: { weights: WeightEntry[] }) => g.weights,
-  );
-  const weightData = bin.buffer.slice(
-    bin.byteOffset,
-    bin.byteOffset + bin.byteLength,
-  ) as ArrayBuffer;
-  // Patch the head's three up-sampling sizes (consts 32/64/128 for 512) to inputSize/16, /8, /4.
-  const view = new DataView(weightData);
-  let offset = 0;
-  let patched = 0;
-  for (const w of weightSpecs) {
-    const count = w.shape.reduce((a, b) => a * b, 1);
-    const m = /up_sampling2d(?:_(\d))?\/mul$/.exec(w.name);
-    if (m && w.dtype === 'int32' && count === 2) {
-      const side = inputSize / (m[1] === undefined ? 16 : m[1] === '1' ? 8 : 4);
-      view.setInt32(offset, side, true);
-      view.setInt32(offset + 4, side, true);
-      patched++;
-    }
-    offset += count * (BYTES[w.quantization?.dtype ?? w.dtype] ?? NaN);
-  }
-  if (offset !== weightData.byteLength || patched !== 3)
-    throw new Error('unexpected centernet weights layout');
-  for (const node of json.modelTopology.node) {
-    if (node.op === 'Placeholder')
-      node.attr.shape.shape.dim = [
-        { size: '1' },
-        { size: String(inputSize) },
-        { size: String(inputSize) },
-        { size: '3' },
-      ];
-  }
-  const handler = tf.io.fromMemory({
-    modelTopology: json.modelTopology,
-    weightSpecs: weightSpecs as tf.io.WeightsManifestEntry[],
-    weightData,
-    format: json.format,
-    generatedBy: json.generatedBy,
-    convertedBy: json.convertedBy,
-  });
-  return loadGraphModel(handler);
+  const graph = JSON.parse(
+    await readFile(path.join(dir, 'centernet.json'), 'utf8'),
+  ) as TfjsGraphModel;
+  const weights = await readFile(path.join(dir, 'centernet.bin'));
+  return ort.InferenceSession.create(tfjsGraphToOnnx(graph, weights, HEAT_MAP), sessionOptions(1));
 }
 
 /** Pixels another model has already decoded (no second decode), letterboxed to the input size. */
@@ -239,17 +164,21 @@ async function decodeLetterboxed(pixels: RawImage, size: number): Promise<Buffer
 
 /** Raw (uncalibrated) per-class scores, index = COCO_CLASSES index. */
 async function rawClassScores(
-  model: GraphModel,
+  session: ort.InferenceSession,
   rgb: Buffer,
   size = INPUT_SIZE,
 ): Promise<Float32Array> {
-  const maxPerClass = tf.tidy(() => {
-    const input = tf.tensor4d(new Float32Array(rgb), [1, size, size, 3]); // 0..255, RGB
-    const heat = model.execute(input, 'tower_0/keypoints') as tf.Tensor4D; // [1, S/4, S/4, 80], sigmoid
-    return tf.max(heat, [0, 1, 2]);
-  });
-  const scores = (await maxPerClass.data()) as Float32Array;
-  maxPerClass.dispose();
+  const input = new ort.Tensor('float32', Float32Array.from(rgb), [1, size, size, 3]); // 0..255, RGB
+  const out = (await session.run({ [session.inputNames[0]!]: input }))[HEAT_MAP]!;
+  const [, classes, height, width] = out.dims as [number, number, number, number];
+  const heat = out.data as Float32Array;
+  const plane = height * width;
+  const scores = new Float32Array(classes);
+  for (let c = 0; c < classes; c++) {
+    let best = 0;
+    for (let k = c * plane; k < (c + 1) * plane; k++) if (heat[k]! > best) best = heat[k]!;
+    scores[c] = best;
+  }
   return scores;
 }
 
@@ -264,11 +193,12 @@ export async function createObjectLabeller(opts: {
   /** False gives the model's raw scores, as the calibration is fitted from (default true). */
   calibrated?: boolean;
 }): Promise<ObjectLabeller> {
-  await initBackend();
-  let model: GraphModel | null = await loadCenterNet(INPUT_SIZE);
+  let session: ort.InferenceSession | null = await loadCenterNet();
   const labelsOf = async (rgb: Buffer): Promise<Label[]> => {
-    if (!model) throw new Error('labeller is closed');
-    const raw = await rawClassScores(model, rgb);
+    if (!session) throw new Error('labeller is closed');
+    const raw = await rawClassScores(session, rgb);
+    if (raw.length !== COCO_CLASSES.length)
+      throw new Error(`the model scored ${raw.length} classes`);
     const labels: Label[] = [];
     for (let c = 0; c < raw.length; c++) {
       const text = COCO_CLASSES[c] as string;
@@ -282,8 +212,8 @@ export async function createObjectLabeller(opts: {
       return labelsOf(await decodeLetterboxed(preview, INPUT_SIZE));
     },
     async close() {
-      model?.dispose();
-      model = null;
+      await session?.release();
+      session = null;
     },
   };
 }
