@@ -11,7 +11,8 @@ import {
   shortAddress,
 } from '../src/core/location.js';
 import { readGpsTags, rationalText } from '../src/platform/gpsExif.js';
-import { type RegionFixups, createOfflineGeocoder } from '../src/platform/offlineGeocoder.js';
+import { createOfflineGeocoder } from '../src/platform/offlineGeocoder.js';
+import type { RegionFixups } from '../src/platform/placeTable.js';
 import { logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 /** A small JPEG whose EXIF holds the given GPS rationals, written the way cameras store them. */
