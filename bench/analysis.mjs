@@ -1,14 +1,20 @@
 // Analysis throughput and memory, `vistrel index` end to end (scan, models, labels, EXIF, places,
 // text of documents) on two galleries: 12-MP camera-like photos only, and a mixed one with a
 // document in six (the shared evaluation images when they are there, generated otherwise).
-// Images per second and peak RSS of the whole process, over several runs: the machine is shared.
-import { spawn } from 'node:child_process';
+// Images per second and peak RSS of the whole app (the launcher and the process it starts), on
+// 8 cores (the machine's first eight, where it has more), over several runs: the machine is shared.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { defaultPoolShape } from '../dist/background/imageAnalysisPool.js';
+import {
+  DEFAULT_COSTS,
+  FEW_ARENAS_COSTS,
+  poolShape,
+} from '../dist/background/imageAnalysisPool.js';
 import { ARENA_SETTING, shouldRelaunch } from '../dist/cli/allocatorRelaunch.js';
+import { fewGlibcArenas } from '../dist/platform/memoryAllocator.js';
 import { repo, writeResult } from './support.mjs';
 
 const PHOTOS = Number(process.env.BENCH_ANALYSIS_IMAGES ?? 200);
@@ -16,15 +22,22 @@ const RUNS = Number(process.env.BENCH_ANALYSIS_RUNS ?? 2);
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
+const CORES = Number(process.env.BENCH_ANALYSIS_CORES ?? 8);
+// `vistrel index` is held to the first CORES cores where the machine has more (and taskset is there).
+const pinned =
+  os.availableParallelism() > CORES && spawnSync('taskset', ['-V']).status === 0
+    ? ['taskset', '-c', `0-${CORES - 1}`]
+    : [];
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-analysis-'));
 try {
-  const cores = os.availableParallelism();
+  const cores = pinned.length ? CORES : os.availableParallelism();
   // `vistrel index` runs in a child with few allocator arenas where the launcher applies.
   const indexEnv = shouldRelaunch(process.env)
     ? { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value }
     : process.env;
-  const threads = defaultPoolShape(indexEnv);
+  const costs = fewGlibcArenas(indexEnv) ? FEW_ARENAS_COSTS : DEFAULT_COSTS;
+  const threads = poolShape(cores, os.totalmem(), costs);
   const arenas = indexEnv[ARENA_SETTING.name] ?? 'allocator default';
   process.stdout.write(`analysis: making the galleries...\n`);
   const photos = await photoGallery(path.join(base, 'photos'), PHOTOS);
@@ -48,7 +61,7 @@ try {
     process.stdout.write(
       `analysis: ${name} (${r.images} images, ${r.source}): ${r.imagesPerSecond.join('-')} images/s overall, ` +
         `${r.steadyImagesPerSecond.join('-')} once the models are loaded; peak RSS ${r.peakRssMb.join('-')} MB ` +
-        `(${RUNS} runs, ${cores} cores, ${threads.documents}+${threads.objects} analysis threads, arenas ${arenas})\n`,
+        `(${RUNS} runs, ${cores} of the machine's ${os.availableParallelism()} cores, ${threads.documents}+${threads.objects} analysis threads, arenas ${arenas})\n`,
     );
   }
   writeResult('analysis', result);
@@ -121,31 +134,36 @@ async function mixedGallery(root) {
   return { root, images: PHOTOS, source: 'generated photos and pages' };
 }
 
-/** One `vistrel index` from scratch under GNU time; the steady rate counts from the first progress record after loading. */
+/**
+ * One `vistrel index` from scratch; the steady rate counts from the first progress record after
+ * loading. The peak is the sum of the peaks of the launcher and of the process it starts (each
+ * process's VmHWM, read as it runs), so it never undercounts the app as a whole.
+ */
 function timeIndex(gallery) {
   const dataDir = fs.mkdtempSync(path.join(base, 'data-'));
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(
-      '/usr/bin/time',
-      [
-        '-f',
-        '%M',
-        process.execPath,
-        path.join(repo, 'bin', 'vistrel'),
-        'index',
-        '--storage-root',
-        gallery.root,
-        '--data-dir',
-        dataDir,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const command = [
+      ...pinned,
+      process.execPath,
+      path.join(repo, 'bin', 'vistrel'),
+      'index',
+      '--storage-root',
+      gallery.root,
+      '--data-dir',
+      dataDir,
+    ];
+    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const progressFile = path.join(dataDir, 'progress_status.json');
     let firstSeen;
+    const peaks = new Map();
     const poll = setInterval(() => {
+      for (const pid of processTree(child.pid)) {
+        const peak = peakRssMb(pid);
+        if (peak !== undefined) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peak));
+      }
       try {
         const record = JSON.parse(fs.readFileSync(progressFile, 'utf8'));
         if (record.remaining < gallery.images && !firstSeen)
@@ -158,13 +176,37 @@ function timeIndex(gallery) {
       clearInterval(poll);
       const seconds = (performance.now() - started) / 1000;
       if (code !== 0) return reject(new Error(`vistrel index failed (${code}): ${stderr}`));
-      const peakRssMb = Number(stderr.trim().split('\n').at(-1)) / 1024;
+      const peakRss = [...peaks.values()].reduce((a, b) => a + b, 0);
       const steadyRate = firstSeen
         ? firstSeen.remaining / ((performance.now() - firstSeen.at) / 1000)
         : gallery.images / seconds;
-      resolve({ imagesPerSecond: gallery.images / seconds, peakRssMb, steadyRate });
+      resolve({ imagesPerSecond: gallery.images / seconds, peakRssMb: peakRss, steadyRate });
     });
   });
+}
+
+/** The process and its descendants. */
+function processTree(pid) {
+  const pids = [pid];
+  for (let k = 0; k < pids.length; k++) {
+    try {
+      const children = fs.readFileSync(`/proc/${pids[k]}/task/${pids[k]}/children`, 'utf8');
+      pids.push(...children.split(' ').filter(Boolean).map(Number));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** The highest resident memory a process has had so far, in MB. */
+function peakRssMb(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024 || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function round(value, digits) {

@@ -43,9 +43,16 @@ const MEMORY_SHARE = 1 / 4;
 const MEMORY_CAP_MB = 1024;
 
 /**
+ * On a 12-MP photo the documents half takes about three times as long as the objects half
+ * (decoding, colours and a text-detection pass against one labelling pass), and on a document
+ * far longer still.
+ */
+const DOCUMENTS_THREADS_PER_OBJECTS_THREAD = 3;
+
+/**
  * One thread per core, less the one the job runs on, as far as the memory allows; one of each
- * half at least. Threads go to the two halves in turn, objects first: a gallery is mostly
- * photos, and on photos the labeller is the slowest step.
+ * half at least. New threads go to the documents half until it has more than three for each
+ * objects thread, then one to the objects half.
  */
 export function poolShape(
   cores: number,
@@ -56,7 +63,10 @@ export function poolShape(
   const shape: PoolShape = { documents: 1, objects: 1 };
   let used = costs.documentsThreadMb + costs.objectsThreadMb;
   while (shape.documents + shape.objects < cores - 1) {
-    const half = shape.objects <= shape.documents ? 'objects' : 'documents';
+    const half =
+      shape.documents > DOCUMENTS_THREADS_PER_OBJECTS_THREAD * shape.objects
+        ? 'objects'
+        : 'documents';
     const cost = half === 'documents' ? costs.documentsThreadMb : costs.objectsThreadMb;
     if (used + cost > budget) break;
     shape[half] += 1;
