@@ -5,21 +5,21 @@ const GB = 2 ** 30;
 
 describe('analysis pool size', () => {
   it.each([
-    ['a phone with 8 cores and 4 GB', 8, 4 * GB, DEFAULT_COSTS, { documents: 2, objects: 2 }],
-    ['15 cores and 24 GB, held to 1 GB', 15, 24 * GB, DEFAULT_COSTS, { documents: 2, objects: 2 }],
+    ['a phone with 8 cores and 4 GB', 8, 4 * GB, DEFAULT_COSTS, { documents: 3, objects: 1 }],
+    ['15 cores and 24 GB, held to 1 GB', 15, 24 * GB, DEFAULT_COSTS, { documents: 3, objects: 1 }],
     [
       '64 cores and 256 GB, still held to 1 GB',
       64,
       256 * GB,
       DEFAULT_COSTS,
-      { documents: 2, objects: 2 },
+      { documents: 3, objects: 1 },
     ],
     [
       '4 cores and 16 GB: one core is the job’s',
       4,
       16 * GB,
       DEFAULT_COSTS,
-      { documents: 1, objects: 2 },
+      { documents: 2, objects: 1 },
     ],
     ['2 cores and 2 GB', 2, 2 * GB, DEFAULT_COSTS, { documents: 1, objects: 1 }],
     [
@@ -30,10 +30,17 @@ describe('analysis pool size', () => {
       { documents: 1, objects: 1 },
     ],
     ['one core', 1, 8 * GB, DEFAULT_COSTS, { documents: 1, objects: 1 }],
-    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 3 }],
-    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 3 }],
-    ['few arenas: 4 cores and 16 GB', 4, 16 * GB, FEW_ARENAS_COSTS, { documents: 1, objects: 2 }],
-    ['few arenas: 8 cores and 3 GB', 8, 3 * GB, FEW_ARENAS_COSTS, { documents: 1, objects: 2 }],
+    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 1 }],
+    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 1 }],
+    ['few arenas: 4 cores and 16 GB', 4, 16 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
+    ['few arenas: 8 cores and 3 GB', 8, 3 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
+    [
+      'lighter threads: a second objects thread once documents have four',
+      64,
+      1024 * GB,
+      { processMb: 300, documentsThreadMb: 100, objectsThreadMb: 100 },
+      { documents: 5, objects: 2 },
+    ],
   ])('%s', (_, cores, memory, costs, shape) => {
     expect(poolShape(cores, memory, costs)).toEqual(shape);
   });

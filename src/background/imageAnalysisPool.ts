@@ -21,21 +21,21 @@ export interface MemoryCosts {
 }
 
 /**
- * Fitted to the peak resident memory of whole runs on 12-MP photos (the larger peak) and on a
- * gallery with documents. With glibc's arenas held to two, freed memory is reused across
- * threads: 2+2 threads peaked at 0.78-0.82 GB, 2+3 at 0.87-0.90, 2+4 at 0.92-0.97, 3+3 at
- * 1.01-1.04 GB (over the cap). Otherwise (glibc's default of arenas per thread, or an allocator not measured) 2+2
- * peaked at 0.82-0.91 GB and 3+3 at 1.1 GB.
+ * Fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery with
+ * documents, the launcher's process included, on 8 cores. With glibc's arenas held to two,
+ * freed memory is reused across threads: 3+1 threads peaked at 0.77 GB, 4+1 at 0.84-0.91, 5+1
+ * at 0.89-0.94, 4+2 at 0.99 (too near the cap). Otherwise (glibc's default of arenas per thread,
+ * or an allocator not measured) 4+1 peaked at 1.02-1.03 GB.
  */
 export const FEW_ARENAS_COSTS: MemoryCosts = {
-  processMb: 380,
-  documentsThreadMb: 135,
-  objectsThreadMb: 85,
+  processMb: 330,
+  documentsThreadMb: 125,
+  objectsThreadMb: 120,
 };
 export const DEFAULT_COSTS: MemoryCosts = {
-  processMb: 450,
-  documentsThreadMb: 170,
-  objectsThreadMb: 110,
+  processMb: 330,
+  documentsThreadMb: 160,
+  objectsThreadMb: 140,
 };
 
 /** What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. */
