@@ -30,8 +30,8 @@ describe('analysis pool size', () => {
       { documents: 1, objects: 1 },
     ],
     ['one core', 1, 8 * GB, DEFAULT_COSTS, { documents: 1, objects: 1 }],
-    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 1 }],
-    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 1 }],
+    ['few arenas: 15 cores and 24 GB', 15, 24 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 2 }],
+    ['few arenas: 8 cores and 4 GB', 8, 4 * GB, FEW_ARENAS_COSTS, { documents: 4, objects: 2 }],
     ['few arenas: 4 cores and 16 GB', 4, 16 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
     ['few arenas: 8 cores and 3 GB', 8, 3 * GB, FEW_ARENAS_COSTS, { documents: 2, objects: 1 }],
     [

@@ -22,20 +22,21 @@ export interface MemoryCosts {
 
 /**
  * Fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery with
- * documents, the launcher's process included, on 8 cores. With glibc's arenas held to two,
- * freed memory is reused across threads: 3+1 threads peaked at 0.77 GB, 4+1 at 0.84-0.91, 5+1
- * at 0.89-0.94, 4+2 at 0.99 (too near the cap). Otherwise (glibc's default of arenas per thread,
- * or an allocator not measured) 4+1 peaked at 1.02-1.03 GB.
+ * documents, the launcher's process included, on 8 cores of a shared machine. With glibc's
+ * arenas held to two, freed memory is reused across threads, so a thread adds less than it
+ * holds: 3+1 threads peaked at 0.77 GB, 4+1 at 0.84-0.91, 5+1 at 0.89-0.94, 4+2 at 0.91-0.99.
+ * Otherwise (glibc's default of arenas per thread, or an allocator not measured) 4+1 peaked at
+ * 1.02-1.03 GB.
  */
 export const FEW_ARENAS_COSTS: MemoryCosts = {
-  processMb: 330,
-  documentsThreadMb: 125,
-  objectsThreadMb: 120,
+  processMb: 440,
+  documentsThreadMb: 80,
+  objectsThreadMb: 100,
 };
 export const DEFAULT_COSTS: MemoryCosts = {
-  processMb: 330,
-  documentsThreadMb: 160,
-  objectsThreadMb: 140,
+  processMb: 480,
+  documentsThreadMb: 120,
+  objectsThreadMb: 100,
 };
 
 /** What the app may take of a machine's memory: a quarter of it, and never more than 1 GB. */
