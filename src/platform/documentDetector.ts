@@ -7,6 +7,7 @@
 //     onnxruntime-node) at <=416 px long side; we count line-shaped text components and their area.
 //     Page-like images with little text found get a second pass at <=736 px to see small print;
 //     pages or screens with too few lines across are looked at turned a quarter (a page on its side).
+//     What it is sure of (the turn, the fine map) goes to the recogniser, which need not look again.
 // File names are not used. Nothing is fetched: the model comes from node_modules.
 import ExifReader from 'exifreader';
 import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
