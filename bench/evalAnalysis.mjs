@@ -1,18 +1,25 @@
 // Accuracy of the analysis on the shared evaluation images (skipped where they are absent):
 // object labels kept at 0.6 (recall of the expected label, precision of kept labels, where a
 // kept label is right when expected or judged present in the photo), documents read, words
-// found, and ordinary photos wrongly sent to the recogniser.
+// found, the CPU time one documents thread spends on a document, and ordinary photos wrongly sent
+// to the recogniser.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { repo, writeResult } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 const DOCUMENT_LABELS = new Set(['paper', 'screenshot', 'poster']);
 
-if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
+/** Run as `evalAnalysis.mjs --document-read-cost FILE...`, it measures that alone (see below). */
+const READ_COST = '--document-read-cost';
+
+if (process.argv[2] === READ_COST) {
+  process.stdout.write(JSON.stringify(await documentReadCost(process.argv.slice(3))));
+} else if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
   process.stdout.write(`evaluation: skipped, ${EVAL} is not here\n`);
 } else {
   const objects = JSON.parse(fs.readFileSync(path.join(EVAL, 'objects', 'expected.json'), 'utf8'));
@@ -23,6 +30,9 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     fs.readFileSync(path.join(repo, 'bench', 'data', 'objects-judged.json'), 'utf8'),
   );
 
+  const readCost = measureDocumentReadCost(
+    Object.keys(documents).map((f) => path.join(EVAL, 'documents', f)),
+  );
   const objectLines = analyse(Object.keys(objects).map((f) => path.join(EVAL, 'objects', f)));
   let photos = 0,
     hits = 0,
@@ -72,6 +82,8 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     documentsWithTheirLabel: upright.rightLabel,
     wordsFound: upright.wordsFound,
     documentMsPerImage: upright.msPerImage,
+    documentCpuMsPerRead: readCost.cpuMsPerDocument,
+    documentThreadPeakRssMb: readCost.peakRssMb,
     turnedDocuments: turned,
   };
   writeResult('evaluation', result);
@@ -79,7 +91,8 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
     `evaluation: objects: expected label kept for ${result.objectRecall} % of ${photos} photos, ${result.objectPrecision} % of kept labels right ` +
       `(the calibration was fitted on these photos: the held-out figures are the label calibration's), ` +
       `${result.objectPhotosSentToRecogniser} % sent to the recogniser; documents: ${upright.read}/${result.documents} read ` +
-      `(${upright.rightLabel} with their own label), ${upright.wordsFound} % of words found, ${upright.msPerImage} ms per document; ` +
+      `(${upright.rightLabel} with their own label), ${upright.wordsFound} % of words found, ${upright.msPerImage} ms per document ` +
+      `(${readCost.cpuMsPerDocument} ms of CPU for one documents thread, peak RSS ${readCost.peakRssMb} MB); ` +
       Object.entries(turned)
         .map(
           ([angle, t]) =>
@@ -88,6 +101,37 @@ if (!fs.existsSync(path.join(EVAL, 'objects', 'expected.json'))) {
         .join('; ') +
       '\n',
   );
+}
+
+/** `documentReadCost` in a process of its own, so that its peak memory is that work's alone. */
+function measureDocumentReadCost(files) {
+  const run = spawnSync(process.execPath, [import.meta.filename, READ_COST, ...files], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`measuring the documents thread failed: ${run.stderr}`);
+  return JSON.parse(run.stdout);
+}
+
+/**
+ * CPU time per document of a documents thread's work (document detector, recogniser, GPS tags),
+ * one document after another after a first one that loads the models, and the peak RSS.
+ */
+async function documentReadCost(files) {
+  const tools = await import(pathToFileURL(path.join(repo, 'dist', 'platform', 'imageTools.js')));
+  sharp.concurrency(1); // as in the analysis threads
+  const documentTools = await tools.openDocumentTools();
+  try {
+    await documentTools.analyse(files[0]);
+    const started = process.cpuUsage();
+    for (const file of files) await documentTools.analyse(file);
+    const { user, system } = process.cpuUsage(started);
+    return {
+      cpuMsPerDocument: Math.round((user + system) / 1000 / files.length),
+      peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    };
+  } finally {
+    await documentTools.close();
+  }
 }
 
 /** Runs `vistrel analyse` over the files; lines by path, and the wall time. */

@@ -35,11 +35,16 @@ describe('page orientation', () => {
       expect((await sharp(bytes).metadata()).orientation).toBeUndefined();
       const image = { path: `page-${angle}.jpg`, bytes };
 
-      expect(await labelsOf(image)).toEqual(['paper']);
-      const text = await recogniser.read(image);
-      expect(text).toMatch(/^GROCERY RECEIPT\n/);
-      expect(text).toMatch(/Thank you for shopping/);
-      expect(text).toMatch(/Receipt kept for returns$/);
+      const { labels, look } = await detector.detectWithPreview(image);
+      expect(labels.map((label) => label.text)).toEqual(['paper']);
+      // The page is clear enough for the detector to be sure which way its lines run.
+      expect(look?.quarterTurn).toBe(angle % 180 === 90);
+      // Read on its own, and with what the detector saw, the text is the same.
+      for (const text of [await recogniser.read(image), await recogniser.read(image, look)]) {
+        expect(text).toMatch(/^GROCERY RECEIPT\n/);
+        expect(text).toMatch(/Thank you for shopping/);
+        expect(text).toMatch(/Receipt kept for returns$/);
+      }
     },
   );
 

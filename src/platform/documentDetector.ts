@@ -7,21 +7,30 @@
 //     onnxruntime-node) at <=416 px long side; we count line-shaped text components and their area.
 //     Page-like images with little text found get a second pass at <=736 px to see small print;
 //     pages or screens with too few lines across are looked at turned a quarter (a page on its side).
+//     What it is sure of (the turn, the fine map) goes to the recogniser, which need not look again.
 // File names are not used. Nothing is fetched: the model comes from node_modules.
 import ExifReader from 'exifreader';
 import type { InputImage, Label, RawImage } from '../core/imageAnalysis.js';
 import {
+  PAGE_DETECTION_SIDE,
+  type PageLook,
   TEXT_BOX_THRESHOLD,
   TEXT_PIXEL_THRESHOLD,
   type TextDetectionModel,
+  type TextProbabilityMap,
   openTextDetectionModel,
   turnImage,
 } from './textDetectionModel.js';
 import { openImage } from './imageDecoder.js';
 
 export interface DocumentDetector {
-  /** The labels, and the small upright decode they came from, for other models to reuse. */
-  detectWithPreview(image: InputImage): Promise<{ labels: Label[]; preview: RawImage }>;
+  /**
+   * The labels, and the small upright decode they came from, for other models to reuse; `look`
+   * when the detector is sure which way the page's lines run, for the recogniser.
+   */
+  detectWithPreview(
+    image: InputImage,
+  ): Promise<{ labels: Label[]; preview: RawImage; look?: PageLook }>;
   close(): Promise<void>;
 }
 
@@ -55,7 +64,9 @@ export interface DocumentFeatures {
 
 const DET_SIDE = 416;
 const PREVIEW_SIDE = 704;
-const DET_SIDE_FINE = 736;
+const DET_SIDE_FINE = PAGE_DETECTION_SIDE;
+/** This many lines stacked across, found without turning the page, tell it is not on its side. */
+const STACKED_UPRIGHT = 14;
 export async function createDocumentDetector(
   opts: DocumentDetectorOptions = {},
 ): Promise<DocumentDetector> {
@@ -68,13 +79,20 @@ export async function createDocumentDetector(
     h: number,
     side: number,
   ): Promise<TextStats> {
-    const map = await model.probabilities({ data: rgb, width: w, height: h }, side);
-    return lineStats(map.prob, map.width, map.height);
+    return (await textMap({ data: rgb, width: w, height: h }, side)).stats;
+  }
+
+  async function textMap(
+    image: RawImage,
+    side: number,
+  ): Promise<{ stats: TextStats; map: TextProbabilityMap }> {
+    const map = await model.probabilities(image, side);
+    return { stats: lineStats(map.prob, map.width, map.height), map };
   }
 
   async function analyseWithPreview(
     image: InputImage,
-  ): Promise<{ features: DocumentFeatures; preview: RawImage }> {
+  ): Promise<{ features: DocumentFeatures; preview: RawImage; look?: PageLook }> {
     const opened = await openImage(image.bytes);
     const { width, height, format } = opened;
     const cameraExif = hasCameraExif(image.bytes);
@@ -104,8 +122,10 @@ export async function createDocumentDetector(
     const screenCandidate = isScreenSized(width, height) && !cameraExif;
     const pale = colours.white >= 0.3 && colours.grey >= 0.6;
     let sideways = false;
+    // Sure of the way the lines run when many are stacked across, or one way has clearly more.
+    let sure = text.stacked >= STACKED_UPRIGHT;
     if (
-      text.stacked < 14 &&
+      text.stacked < STACKED_UPRIGHT &&
       (pale || screenCandidate || (text.upDown > 0 && text.upDown >= text.lines))
     ) {
       const quarter = await turnImage(small, 90);
@@ -113,6 +133,8 @@ export async function createDocumentDetector(
       const moreLines =
         turned.stacked > text.stacked ||
         (turned.stacked === text.stacked && turned.lines > text.lines);
+      const [more, fewer] = moreLines ? [turned, text] : [text, turned];
+      sure = more.stacked > 2 * fewer.stacked + 2;
       if (moreLines) {
         [page, text, sideways] = [quarter, turned, true];
       }
@@ -133,6 +155,7 @@ export async function createDocumentDetector(
     const pageLike = pale && text.lines >= 2;
     const textOnLight = text.stacked >= 3 && block.white >= 0.2 && block.grey >= 0.5;
     let secondPass = false;
+    let fineMap: TextProbabilityMap | undefined;
     if (
       (pageLike || textOnLight) &&
       text.stacked < 25 &&
@@ -140,8 +163,9 @@ export async function createDocumentDetector(
     ) {
       let fine = await decoded(DET_SIDE_FINE);
       if (sideways) fine = await turnImage(fine, 90);
-      const t2 = await textLines(fine.data, fine.width, fine.height, DET_SIDE_FINE);
+      const { stats: t2, map } = await textMap(fine, DET_SIDE_FINE);
       secondPass = true;
+      fineMap = map;
       if (t2.stacked > text.stacked) {
         text = t2;
         block = blockColours(fine, text);
@@ -162,15 +186,16 @@ export async function createDocumentDetector(
       secondPass,
       firstPass,
     };
-    return { features, preview: small };
+    const look = sure ? { quarterTurn: sideways, ...(fineMap && { map: fineMap }) } : undefined;
+    return { features, preview: small, ...(look && { look }) };
   }
 
   const labelsOf = (features: DocumentFeatures) =>
     classify(features).filter((l) => l.confidence >= minConfidence);
   return {
     async detectWithPreview(image) {
-      const { features, preview } = await analyseWithPreview(image);
-      return { labels: labelsOf(features), preview };
+      const { features, ...seen } = await analyseWithPreview(image);
+      return { labels: labelsOf(features), ...seen };
     },
     async close() {
       if (!opts.detection) await model.release();

@@ -53,11 +53,11 @@ export async function openDocumentTools(): Promise<DocumentTools> {
     async analyse(imagePath) {
       const bytes = await readImageFile(imagePath);
       const image = { path: imagePath, bytes };
-      const { labels, preview } = await detector.detectWithPreview(image);
+      const { labels, preview, look } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
       if (labels.length > 0) {
         recogniser ??= createTextRecogniser({ detection });
-        findings.text = await (await recogniser).read(image);
+        findings.text = await (await recogniser).read(image, look);
       }
       const gps = readGpsTags(bytes);
       if (gps) findings.gps = gps;
