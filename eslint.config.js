@@ -5,12 +5,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const platformModules = [
-  'sharp',
-  'exifreader',
-  'onnx-proto',
-  'onnxruntime-node',
-];
+const platformModules = ['sharp', 'exifreader', 'onnx-proto', 'onnxruntime-node'];
 
 // onnxruntime-node sends usage data unless its switch is set before it loads; that module does it.
 const onnxRuntimeModule = 'src/platform/onnxRuntime.ts';
