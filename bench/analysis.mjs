@@ -136,8 +136,9 @@ async function mixedGallery(root) {
 
 /**
  * One `vistrel index` from scratch; the steady rate counts from the first progress record after
- * loading. The peak is the sum of the peaks of the launcher and of the process it starts (each
- * process's VmHWM, read as it runs), so it never undercounts the app as a whole.
+ * loading. The peak is that of the process doing the work (VmHWM, read as it runs) plus, where a
+ * launcher started it, the launcher's own pages: the rest of the launcher's resident memory is
+ * the node binary's pages, which the process it starts maps too (they are counted there).
  */
 function timeIndex(gallery) {
   const dataDir = fs.mkdtempSync(path.join(base, 'data-'));
@@ -159,11 +160,16 @@ function timeIndex(gallery) {
     const progressFile = path.join(dataDir, 'progress_status.json');
     let firstSeen;
     const peaks = new Map();
+    let launcherMb = 0;
+    let rootMb = 0;
     const poll = setInterval(() => {
-      for (const pid of processTree(child.pid)) {
+      const [root, ...started] = processTree(child.pid);
+      for (const pid of started) {
         const peak = peakRssMb(pid);
         if (peak !== undefined) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peak));
       }
+      if (started.length > 0) launcherMb = Math.max(launcherMb, privateMb(root) ?? 0);
+      rootMb = Math.max(rootMb, peakRssMb(root) ?? 0);
       try {
         const record = JSON.parse(fs.readFileSync(progressFile, 'utf8'));
         if (record.remaining < gallery.images && !firstSeen)
@@ -176,7 +182,8 @@ function timeIndex(gallery) {
       clearInterval(poll);
       const seconds = (performance.now() - started) / 1000;
       if (code !== 0) return reject(new Error(`vistrel index failed (${code}): ${stderr}`));
-      const peakRss = [...peaks.values()].reduce((a, b) => a + b, 0);
+      // A root that never started a process did the work itself.
+      const peakRss = peaks.size ? [...peaks.values()].reduce((a, b) => a + b, launcherMb) : rootMb;
       const steadyRate = firstSeen
         ? firstSeen.remaining / ((performance.now() - firstSeen.at) / 1000)
         : gallery.images / seconds;
@@ -197,6 +204,20 @@ function processTree(pid) {
     }
   }
   return pids;
+}
+
+/** The pages of a process that no other process maps, in MB. */
+function privateMb(pid) {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = [...rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)].reduce(
+      (sum, match) => sum + Number(match[1]),
+      0,
+    );
+    return kb / 1024;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The highest resident memory a process has had so far, in MB. */
