@@ -22,7 +22,8 @@ export interface MemoryCosts {
 
 /**
  * Fitted to the peak resident memory of whole runs on 12-MP photos and on a gallery with
- * documents, the launcher's process included, on 8 cores of a shared machine. With glibc's
+ * documents, on 8 cores of a shared machine, with the launcher's whole resident memory added
+ * (an over-count: most of it is the node binary's pages, which the app maps too). With glibc's
  * arenas held to two, freed memory is reused across threads, so a thread adds less than it
  * holds: 3+1 threads peaked at 0.77 GB, 4+1 at 0.84-0.91, 5+1 at 0.89-0.94, 4+2 at 0.91-0.99.
  * Otherwise (glibc's default of arenas per thread, or an allocator not measured) 4+1 peaked at
