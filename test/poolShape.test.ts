@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COSTS, FEW_ARENAS_COSTS, poolShape } from '../src/background/imageAnalysisPool.js';
+import {
+  DEFAULT_COSTS,
+  FEW_ARENAS_COSTS,
+  poolShape,
+  recogniserThreads,
+} from '../src/background/imageAnalysisPool.js';
 
 const GB = 2 ** 30;
 
@@ -43,5 +48,16 @@ describe('analysis pool size', () => {
     ],
   ])('%s', (_, cores, memory, costs, shape) => {
     expect(poolShape(cores, memory, costs)).toEqual(shape);
+  });
+});
+
+describe('recogniser threads', () => {
+  it.each([
+    ['8 cores, 4 documents threads', 8, 4, 2],
+    ['15 cores, 4 documents threads: no more than two', 15, 4, 2],
+    ['3 cores, 2 documents threads', 3, 2, 1],
+    ['one core', 1, 1, 1],
+  ])('%s', (_, cores, documents, threads) => {
+    expect(recogniserThreads(cores, documents)).toBe(threads);
   });
 });

@@ -83,6 +83,17 @@ export function defaultPoolShape(env: NodeJS.ProcessEnv = process.env): PoolShap
   return poolShape(os.availableParallelism(), os.totalmem(), costs);
 }
 
+/** Most intra-op threads of one recogniser: more gained nothing on 8 cores. */
+const MOST_RECOGNISER_THREADS = 2;
+
+/**
+ * Intra-op threads for each documents thread's recogniser: while documents are read, the
+ * objects threads mostly wait, so the recognisers may take the cores they leave.
+ */
+export function recogniserThreads(cores: number, documentsThreads: number): number {
+  return Math.max(1, Math.min(MOST_RECOGNISER_THREADS, Math.floor(cores / documentsThreads)));
+}
+
 /** A shape of at most `images` threads in each half: more would only load models for nothing. */
 export function shapeForImages(shape: PoolShape, images: number): PoolShape {
   const most = Math.max(1, images);
@@ -98,9 +109,12 @@ export async function openImageAnalysisPool(
   shape: PoolShape = defaultPoolShape(),
 ): Promise<ImageAnalyser> {
   const objects = openThreads('objects', Math.max(1, shape.objects));
-  const documents = openThreads('documents', Math.max(1, shape.documents));
+  const documentsThreads = Math.max(1, shape.documents);
+  const documents = openThreads('documents', documentsThreads, {
+    recogniserThreads: recogniserThreads(os.availableParallelism(), documentsThreads),
+  });
   return {
-    parallelism: Math.max(1, shape.documents) + Math.max(1, shape.objects),
+    parallelism: documentsThreads + Math.max(1, shape.objects),
     async analyse(imagePath) {
       const read = await documents.run({ imagePath });
       const found = await objects.run({ preview: read.preview as RawImage });
@@ -115,6 +129,15 @@ export async function openImageAnalysisPool(
   };
 }
 
-function openThreads(role: ToolRole, size: number): WorkerPool {
-  return openWorkerPool(role, size, siblingModule(import.meta.url, 'imageAnalysisWorker'));
+function openThreads(
+  role: ToolRole,
+  size: number,
+  threadData: Record<string, unknown> = {},
+): WorkerPool {
+  return openWorkerPool(
+    role,
+    size,
+    siblingModule(import.meta.url, 'imageAnalysisWorker'),
+    threadData,
+  );
 }

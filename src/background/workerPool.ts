@@ -56,7 +56,13 @@ interface Member {
   pending: Set<number>;
 }
 
-export function openWorkerPool(role: ToolRole, size: number, entry: URL): WorkerPool {
+/** `threadData` goes to every thread of the pool beside its role. */
+export function openWorkerPool(
+  role: ToolRole,
+  size: number,
+  entry: URL,
+  threadData: Record<string, unknown> = {},
+): WorkerPool {
   const requests = new Map<number, Request>();
   const members: Member[] = [];
   let nextId = 0;
@@ -89,7 +95,7 @@ export function openWorkerPool(role: ToolRole, size: number, entry: URL): Worker
 
   const start = () => {
     const worker = startModuleWorker(entry, {
-      workerData: { role },
+      workerData: { ...threadData, role },
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
     const member: Member = { worker, ended: once(worker, 'exit'), pending: new Set() };

@@ -46,6 +46,9 @@ export function sessionOptions(
     executionMode: 'sequential',
     enableMemPattern: !variableShapes,
     enableCpuMemArena: !variableShapes,
+    // Threads of a session that wait for work sleep instead of spinning: the other analysis
+    // threads need those cores.
+    ...(threads > 1 ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {}),
   };
 }
 
