@@ -3,7 +3,7 @@ import {
   DEFAULT_COSTS,
   FEW_ARENAS_COSTS,
   poolShape,
-  recogniserThreads,
+  documentsModelThreads,
 } from '../src/background/imageAnalysisPool.js';
 
 const GB = 2 ** 30;
@@ -51,13 +51,13 @@ describe('analysis pool size', () => {
   });
 });
 
-describe('recogniser threads', () => {
+describe('threads of the text models', () => {
   it.each([
     ['8 cores, 4 documents threads', 8, 4, 2],
     ['15 cores, 4 documents threads: no more than two', 15, 4, 2],
     ['3 cores, 2 documents threads', 3, 2, 1],
     ['one core', 1, 1, 1],
   ])('%s', (_, cores, documents, threads) => {
-    expect(recogniserThreads(cores, documents)).toBe(threads);
+    expect(documentsModelThreads(cores, documents)).toBe(threads);
   });
 });

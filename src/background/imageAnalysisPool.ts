@@ -83,15 +83,15 @@ export function defaultPoolShape(env: NodeJS.ProcessEnv = process.env): PoolShap
   return poolShape(os.availableParallelism(), os.totalmem(), costs);
 }
 
-/** Most intra-op threads of one recogniser: more gained nothing on 8 cores. */
-const MOST_RECOGNISER_THREADS = 2;
+/** Most intra-op threads of one model: more gained nothing on 8 cores. */
+const MOST_MODEL_THREADS = 2;
 
 /**
- * Intra-op threads for each documents thread's recogniser: while documents are read, the
- * objects threads mostly wait, so the recognisers may take the cores they leave.
+ * Intra-op threads for the models of each documents thread: while documents are read, the
+ * objects threads mostly wait, so the text models may take the cores they leave.
  */
-export function recogniserThreads(cores: number, documentsThreads: number): number {
-  return Math.max(1, Math.min(MOST_RECOGNISER_THREADS, Math.floor(cores / documentsThreads)));
+export function documentsModelThreads(cores: number, documentsThreads: number): number {
+  return Math.max(1, Math.min(MOST_MODEL_THREADS, Math.floor(cores / documentsThreads)));
 }
 
 /** A shape of at most `images` threads in each half: more would only load models for nothing. */
@@ -111,7 +111,7 @@ export async function openImageAnalysisPool(
   const objects = openThreads('objects', Math.max(1, shape.objects));
   const documentsThreads = Math.max(1, shape.documents);
   const documents = openThreads('documents', documentsThreads, {
-    recogniserThreads: recogniserThreads(os.availableParallelism(), documentsThreads),
+    modelThreads: documentsModelThreads(os.availableParallelism(), documentsThreads),
   });
   return {
     parallelism: documentsThreads + Math.max(1, shape.objects),

@@ -11,8 +11,8 @@ import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js'
 sharp.concurrency(1);
 sharp.cache(false);
 
-const { role, recogniserThreads } = workerData as { role: ToolRole; recogniserThreads?: number };
-const documents = role === 'documents' ? openDocumentTools({ recogniserThreads }) : undefined;
+const { role, modelThreads } = workerData as { role: ToolRole; modelThreads?: number };
+const documents = role === 'documents' ? openDocumentTools({ modelThreads }) : undefined;
 const objects = role === 'objects' ? openObjectTools() : undefined;
 
 // Models that cannot load make this thread useless: say so once and end, so the pool can stop

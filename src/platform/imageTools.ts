@@ -42,8 +42,8 @@ export async function openObjectTools({ calibrated = true } = {}): Promise<Objec
  * The detector and the recogniser share one text detection model (the largest memory of the
  * part). The recogniser loads when the first document comes: most galleries hold few.
  */
-export async function openDocumentTools({ recogniserThreads = 1 } = {}): Promise<DocumentTools> {
-  const detection = await openTextDetectionModel(1, true);
+export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<DocumentTools> {
+  const detection = await openTextDetectionModel(modelThreads, true);
   const detector = await createDocumentDetector({
     minConfidence: LABELLER_MIN_CONFIDENCE,
     detection,
@@ -56,7 +56,7 @@ export async function openDocumentTools({ recogniserThreads = 1 } = {}): Promise
       const { labels, preview, look } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
       if (labels.length > 0) {
-        recogniser ??= createTextRecogniser({ threads: recogniserThreads, detection });
+        recogniser ??= createTextRecogniser({ threads: modelThreads, detection });
         findings.text = await (await recogniser).read(image, look);
       }
       const gps = readGpsTags(bytes);
