@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fusedModel } from './ocrModelGraph.js';
-import ort from './onnxRuntime.js';
+import ort, { sessionOptions } from './onnxRuntime.js';
 import { decodedPixels } from './imageDecoder.js';
 import type { RawImage } from '../core/imageAnalysis.js';
 
@@ -28,28 +28,6 @@ export async function openOcrModel(
   options: ort.InferenceSession.SessionOptions,
 ): Promise<ort.InferenceSession> {
   return ort.InferenceSession.create(fusedModel(await readFile(ocrModelFile(name))), options);
-}
-
-/**
- * Few threads per session: several analysis threads run their own sessions side by side.
- * `variableShapes`: when every input has its own size (lines of text), allocation plans per
- * shape and a memory arena only hold memory, so they are off.
- */
-export function sessionOptions(
-  threads: number,
-  variableShapes = false,
-): ort.InferenceSession.SessionOptions {
-  return {
-    intraOpNumThreads: threads,
-    interOpNumThreads: 1,
-    graphOptimizationLevel: 'all',
-    executionMode: 'sequential',
-    enableMemPattern: !variableShapes,
-    enableCpuMemArena: !variableShapes,
-    // Threads of a session that wait for work sleep instead of spinning: the other analysis
-    // threads need those cores.
-    ...(threads > 1 ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {}),
-  };
 }
 
 export interface TextProbabilityMap {

@@ -7,7 +7,7 @@
 //   batched CTC recognition -> reading-order grouping into lines.
 // Everything is loaded from node_modules; nothing is fetched.
 import { readFile } from 'node:fs/promises';
-import ort from './onnxRuntime.js';
+import ort, { sessionOptions } from './onnxRuntime.js';
 import { openImage } from './imageDecoder.js';
 import type { InputImage, RawImage } from '../core/imageAnalysis.js';
 import {
@@ -21,7 +21,6 @@ import {
   openOcrModel,
   turnImage,
   openTextDetectionModel,
-  sessionOptions,
 } from './textDetectionModel.js';
 
 export interface TextRecogniser {

@@ -327,7 +327,8 @@ function decodeWeights(entries: TfjsWeight[], data: Uint8Array): Map<string, Con
       offset += 4 * count;
     } else if (stored === 'float16' && entry.dtype === 'float32') {
       values = new Float32Array(count);
-      for (let k = 0; k < count; k++) values[k] = halfToFloat(view.getUint16(offset + 2 * k, true));
+      const halves = halfFloats();
+      for (let k = 0; k < count; k++) values[k] = halves[view.getUint16(offset + 2 * k, true)]!;
       offset += 2 * count;
     } else if (stored === 'int32') {
       values = new Int32Array(count);
@@ -340,6 +341,17 @@ function decodeWeights(entries: TfjsWeight[], data: Uint8Array): Map<string, Con
   }
   if (offset !== data.byteLength) throw new Error('the weights file does not match its manifest');
   return constants;
+}
+
+let halfFloatTable: Float32Array | undefined;
+
+/** Every float16 bit pattern's value: a lookup per weight instead of arithmetic per weight. */
+function halfFloats(): Float32Array {
+  if (!halfFloatTable) {
+    halfFloatTable = new Float32Array(0x10000);
+    for (let half = 0; half < 0x10000; half++) halfFloatTable[half] = halfToFloat(half);
+  }
+  return halfFloatTable;
 }
 
 function halfToFloat(half: number): number {
