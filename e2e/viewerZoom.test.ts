@@ -67,12 +67,10 @@ describe.skipIf(!chromiumPath)('the viewer zoom in Chromium', () => {
 
     // The drawn picture's width: the image element's box, narrowed to the picture it contains.
     const current = page.locator('.yarl__slide_current img');
-    const drawnWidth = () =>
-      current.evaluate((img: HTMLImageElement) => {
-        const box = img.getBoundingClientRect();
-        const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
-        return img.naturalWidth * scale;
-      });
+    const drawnWidth = async (width: number, height: number) => {
+      const box = await current.boundingBox();
+      return box ? Math.min(box.width / width, box.height / height) * width : 0;
+    };
     const pressUntilDisabled = async (name: string) => {
       const button = page.getByRole('button', { name });
       while (await button.isEnabled()) await button.click();
@@ -85,7 +83,7 @@ describe.skipIf(!chromiumPath)('the viewer zoom in Chromium', () => {
       const fits = Math.min(view.width / width, view.height / height) * width;
       const covers = Math.max(view.width / width, view.height / height) * width;
       const near = (expected: number) => async () =>
-        Math.round(((await drawnWidth()) / expected) * 100) / 100;
+        Math.round(((await drawnWidth(width, height)) / expected) * 100) / 100;
       await expect.poll(near(0.8 * fits), { message: `${name} opens at 0.8` }).toBe(1);
       await pressUntilDisabled('Zoom out');
       await expect.poll(near(0.8 * fits), { message: `${name} no smaller` }).toBe(1);
