@@ -91,8 +91,11 @@ for (const size of TARGETS) {
   }
   const copyMs = median(copyTimes);
   const baselineMs = median(baselineTimes);
+  const kb = (name) => round(fs.statSync(path.join(base, name)).size / 1024, 0);
   result.sizes.push({
     ...size,
+    copyKb: kb('IMG_0001_resized.jpg'),
+    sharpNearestKb: kb('IMG_0001_sharp.jpg'),
     medianCopyMs: round(copyMs, 0),
     medianSharpNearestMs: round(baselineMs, 0),
     timeRatio: round(copyMs / baselineMs, 2),
@@ -104,7 +107,7 @@ for (const size of result.sizes) {
   process.stdout.write(
     `changeResolution: ${WIDTH}x${HEIGHT} to ${size.width}x${size.height} in ${size.medianCopyMs} ms = ` +
       `${size.timeRatio}x sharp's nearest resize (${size.medianSharpNearestMs} ms; goal <= ${TIME_GOAL_RATIO}x; ` +
-      `shared machine, ${result.cores} cores)\n`,
+      `shared machine, ${result.cores} cores); ${size.copyKb} KB against its ${size.sharpNearestKb} KB\n`,
   );
 }
 fs.rmSync(base, { recursive: true, force: true });

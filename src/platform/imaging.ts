@@ -112,7 +112,14 @@ export async function writeResizedCopy(source: string, target: string, size: Siz
     image.width === size.width && image.height === size.height
       ? image.decode()
       : nearestResize((await openImage(source, false, true)).decode(), image, size);
-  const bytes = await decoded(pipeline.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
+  const bytes = await decoded(
+    pipeline
+      // The standard Huffman tables: optimising them would hold the encoder for a second pass
+      // after the map, which runs only once the whole image is decoded (about 0.4 of the time
+      // for a 12-MP photo), to make the copy some 7-15 % smaller.
+      .jpeg({ quality: RESIZED_QUALITY, optimiseCoding: false })
+      .toBuffer(),
+  );
   await replaceFile(target, bytes);
 }
 
