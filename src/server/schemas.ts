@@ -1,5 +1,5 @@
 // JSON schemas shared by the routes: every body and query is checked before a route runs.
-import { LOG_ENTRY_MAX_LENGTH, THUMB_SIZES } from '../shared/api.js';
+import { GRID_DATES_MAX_PATHS, LOG_ENTRY_MAX_LENGTH, THUMB_SIZES } from '../shared/api.js';
 
 /** Image paths are bounded like any path the file system takes. */
 export const IMAGE_PATH = { type: 'string', minLength: 1, maxLength: 4096 } as const;
@@ -36,4 +36,11 @@ export const LOG_BODY = {
   properties: {
     entry: { type: 'string', maxLength: LOG_ENTRY_MAX_LENGTH, pattern: '^[^\\n\\r]*$' },
   },
+} as const;
+
+export const IMAGE_DATES_BODY = {
+  type: 'object',
+  required: ['paths'],
+  additionalProperties: false,
+  properties: { paths: { type: 'array', maxItems: GRID_DATES_MAX_PATHS, items: IMAGE_PATH } },
 } as const;
