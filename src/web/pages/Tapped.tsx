@@ -4,7 +4,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import Lightbox, { type ControllerRef } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
@@ -78,18 +78,35 @@ function useViewSize(): [NaturalSize, (element: HTMLElement | null) => void] {
   return [size, setElement];
 }
 
-/** Escape leaves the viewer while it is the screen in front and nothing of its own is open. */
-function useEscapeLeaves(root: HTMLElement | null, ownOverlayOpen: boolean, leave: () => void) {
+/**
+ * The viewer's keys while it is the screen in front and nothing of its own is open: Escape
+ * leaves it, and the arrow keys page it wherever the focus is (the app bar's buttons keep it
+ * after the info panel or the menu closes).
+ */
+function useViewerKeys(
+  root: HTMLElement | null,
+  ownOverlayOpen: boolean,
+  controller: RefObject<ControllerRef | null>,
+  leave: () => void,
+) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      // Menus and dialogs take their own Escape and do not let it through to here.
-      if (event.key !== 'Escape' || event.defaultPrevented || ownOverlayOpen) return;
+      // Menus and dialogs take their own keys and do not let them through to here.
+      if (event.defaultPrevented || ownOverlayOpen) return;
       if (!root || root.closest('[inert]')) return;
-      leave();
+      if (event.key === 'Escape') {
+        leave();
+        return;
+      }
+      const gallery = root.querySelector('[aria-label="Image viewer"]');
+      // Inside the gallery its own handler pages it.
+      if (event.target instanceof Node && gallery?.contains(event.target)) return;
+      if (event.key === 'ArrowRight') controller.current?.next();
+      if (event.key === 'ArrowLeft') controller.current?.prev();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [root, ownOverlayOpen, leave]);
+  }, [root, ownOverlayOpen, controller, leave]);
 }
 
 function TappedScreen({ args }: { args: TappedArguments }) {
@@ -124,7 +141,7 @@ function TappedScreen({ args }: { args: TappedArguments }) {
   const [infoOpen, setInfoOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [root, setRoot] = useState<HTMLElement | null>(null);
-  useEscapeLeaves(root, infoOpen || menuAnchor !== null, navigation.back);
+  useViewerKeys(root, infoOpen || menuAnchor !== null, controller, navigation.back);
 
   // An action changes the opener's list, and this viewer's pages the same way: a deleted
   // image's page goes, the next one comes into view, and the viewer closes with the last.
