@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { COLUMN_MAX_WIDTH } from '../src/web/lib/layout.js';
+import { columnWidth } from '../src/web/lib/layout.js';
 import { photo } from '../test/support/images.js';
 import {
   findChromium,
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
           (await page.locator('.MuiMenu-paper').boundingBox())?.width ?? 0;
         // The menu grows into place: its width holds once it has opened. Its share is of the
         // app's column, which is the whole width on a phone.
-        const column = Math.min(width, COLUMN_MAX_WIDTH);
+        const column = columnWidth(width);
         await expect.poll(menuWidth).toBeCloseTo(column * 0.6, 0);
         await screenshot(page, 'menu-home');
         await page.keyboard.press('Escape');

@@ -19,7 +19,8 @@ interface TileGridProps {
 }
 
 function useThumbSize(): number {
-  const pick = () => thumbSizeFor(columnWidth() / TILES_PER_ROW, window.devicePixelRatio || 1);
+  const pick = () =>
+    thumbSizeFor(columnWidth(window.innerWidth) / TILES_PER_ROW, window.devicePixelRatio || 1);
   const [size, setSize] = useState(pick);
   useEffect(() => {
     const onResize = () => setSize(pick());
@@ -69,7 +70,7 @@ export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: Til
       totalCount={rowCount}
       itemContent={row}
       increaseViewportBy={{ top: 200, bottom: 400 }}
-      defaultItemHeight={columnWidth() / TILES_PER_ROW}
+      defaultItemHeight={columnWidth(window.innerWidth) / TILES_PER_ROW}
       {...(scrollParent ? { customScrollParent: scrollParent } : { style: { height: '100%' } })}
     />
   );

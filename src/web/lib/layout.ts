@@ -4,9 +4,9 @@
 /** The widest the column grows, in CSS pixels. */
 export const COLUMN_MAX_WIDTH = 600;
 
-/** The column's width now, in CSS pixels. */
-export function columnWidth(): number {
-  return Math.min(window.innerWidth, COLUMN_MAX_WIDTH);
+/** The column's width in a window of this width, in CSS pixels. */
+export function columnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, COLUMN_MAX_WIDTH);
 }
 
 /** A share of the column's width, as a CSS length that follows the window's size. */

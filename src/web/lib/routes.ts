@@ -1,7 +1,7 @@
 // The route table's names and the argument map each route receives.
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import type { SearchResultSet } from '../../shared/search.js';
-import type { ActionScreen, TileListUpdate } from '../actions/tileListChanges';
+import type { ActionScreen, TileListUpdate } from '../actions/tileListChanges.js';
 
 export const ROUTES = {
   loading: '/',
