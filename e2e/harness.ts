@@ -183,5 +183,7 @@ export function placeImage(file: string, bytes: Buffer, mtimeMs: number): string
 
 /** The texts of the matching elements as the page draws them, capitals of a text transform included. */
 export function drawnTexts(locator: Locator): Promise<string[]> {
-  return locator.evaluateAll((elements) => elements.map((e) => (e as unknown as { innerText: string }).innerText));
+  return locator.evaluateAll((elements) =>
+    elements.map((e) => (e as unknown as { innerText: string }).innerText),
+  );
 }
