@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './activityLog.js';
 import { describeError } from './errors.js';
-import { type JsonMap, readJsonMap, writeFileWhole } from './indexFiles.js';
+import { IndexFileError, type JsonMap, readJsonMap, writeFileWhole } from './indexFiles.js';
 import {
   LABEL_MAP,
   LOCATION_MAP,
@@ -14,6 +14,7 @@ import {
   TEXT_MAP,
   indexFilePath,
   save_predictions,
+  updateMapFile,
 } from './indexStore.js';
 import {
   AnalyserUnavailableError,
@@ -156,9 +157,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
-        await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        left = await savePendingAfterBatch(stillPending, labelBatch.keys());
         analysed += saved;
-        left = stillPending.size;
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
@@ -180,6 +180,29 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     log(`exception ${describeError(error)}`);
     return { completed: false, analysed, left, error: describeError(error) };
   }
+}
+
+/**
+ * Takes the batch's images off the stored pending list and answers how many it still holds.
+ * Images that joined the list while the job ran (a watched folder, another start-up check)
+ * stay for the next run; only a list that is missing or damaged is replaced by what this job
+ * knows is left.
+ */
+async function savePendingAfterBatch(
+  stillPending: JsonMap,
+  analysedPaths: Iterable<string>,
+): Promise<number> {
+  const saved = await updateMapFile(PENDING_LIST, (stored) => {
+    if (!stored) return stillPending;
+    for (const imagePath of analysedPaths) stored.delete(imagePath);
+    return stored;
+  }).catch((error: unknown) => {
+    if (!(error instanceof IndexFileError)) throw error;
+    return save_predictions(stillPending, PENDING_LIST, { overwrite: true }).then(
+      () => stillPending,
+    );
+  });
+  return saved?.size ?? stillPending.size;
 }
 
 async function writeProgress(status: 'running' | 'completed', remaining: number): Promise<void> {

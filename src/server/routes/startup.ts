@@ -62,7 +62,11 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     result.maintenance.catch((error: unknown) =>
       app.log.warn({ err: error }, 'index maintenance failed'),
     );
-    return { ...result.homeArguments, prompt_due: result.promptDue };
+    // The page's list is this check's: the watched gallery starts again from it.
+    const version = context.gallery
+      ? await context.gallery.adoptStartupCheck()
+      : context.live.resetGallery(() => result.homeArguments.image_list);
+    return { ...result.homeArguments, prompt_due: result.promptDue, gallery_version: version };
   };
 
   app.get(
@@ -71,10 +75,11 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (): Promise<StorageResponse> => storageAccess(),
   );
 
-  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
-    await context.tasks.cancelAll();
-    return {};
-  });
+  // A page that opens cancels what an earlier run left behind. A job of this server is this
+  // run's own (its start-up scan or its watched folders started it) and works on the same
+  // pending list the page's check saves, so it is kept: stopping it would only lose up to a
+  // batch of work and load the models again when the page's "OK" starts the same job.
+  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => ({}));
 
   app.post(
     API.startupCheck,
