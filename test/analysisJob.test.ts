@@ -80,11 +80,20 @@ async function run(device: TestDevice, analyser: ImageAnalyser) {
 }
 
 describe('process_image bookkeeping', () => {
-  it('zero images: nothing analysed, the progress record only created empty', async () => {
+  it('zero images: nothing analysed, no model loaded, the progress record only created empty', async () => {
     const device = makeTestDevice();
     pendingOf(device, 0);
-    const outcome = await run(device, analyserFrom(() => ({ labels: [] })).analyser);
+    let opened = 0;
+    const outcome = await process_image({
+      openAnalyser: async () => {
+        opened += 1;
+        return analyserFrom(() => ({ labels: [] })).analyser;
+      },
+      openGeocoder: async () => geocoder,
+    });
+    await settleLog();
     expect(outcome).toEqual({ completed: true, analysed: 0, left: 0 });
+    expect(opened).toBe(0);
     expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe('');
     expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
     expect(logMessages(device).at(-1)).toBe(

@@ -104,8 +104,14 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
     await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
+    if (total === 0) {
+      // Nothing to analyse: the models are not loaded only to be closed, so an empty job
+      // ends at once and the page clears its progress row.
+      log(`${PAGE}Images Processed :: Labels : 0, Text : 0, Locations : 0`);
+      return { completed: true, analysed: 0, left: 0 };
+    }
     // Written before any model loads, so a poller never takes an old "completed" for this run.
-    if (total > 0) await writeProgress('running', total);
+    await writeProgress('running', total);
 
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
@@ -166,7 +172,7 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     }
     if (storageGone) throw new Error(storageGone);
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
-    if (total > 0) await writeProgress('completed', 1);
+    await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,

@@ -108,6 +108,8 @@ export interface ImageQuery {
 export interface ThumbQuery {
   path: string;
   size: `${ThumbSize}`;
+  /** Which state of the file the page shows; it only keeps the browser from an old copy. */
+  v?: string;
 }
 
 /** GET /api/about */
