@@ -126,6 +126,27 @@ describe('process_image bookkeeping', () => {
     expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 
+  it('keeps images that joined the pending list while it ran, and lets go of ones taken off it', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 150);
+    const joined = `${device.download}joined-meanwhile.jpg`;
+    const { analyser } = analyserFrom((imagePath) => {
+      // While image 120 is analysed, after the first batch save, a watched folder gains one
+      // image and loses one this run has not reached.
+      if (imagePath === paths[119]) {
+        const pending = Object.entries(device.readIndex(PENDING_LIST) as Record<string, number>);
+        device.writeIndex(PENDING_LIST, {
+          ...Object.fromEntries(pending.filter(([key]) => key !== paths[140])),
+          [joined]: 0,
+        });
+      }
+      return { labels: [] };
+    });
+    const outcome = await run(device, analyser);
+    expect(outcome).toMatchObject({ completed: true, analysed: 150, left: 1 });
+    expect(device.readIndex(PENDING_LIST)).toEqual({ [joined]: 0 });
+  });
+
   it('250 images: saves after 100, 200 and 250, shrinking the pending list, and keeps pending order', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 250);

@@ -18,7 +18,8 @@ export function ServerConnectionNotice() {
     <Alert
       severity={state === 'lost' ? 'warning' : 'info'}
       role="alert"
-      sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 'snackbar', borderRadius: 0 }}
+      // At the bottom, where it covers neither the app bar nor the search field.
+      sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, zIndex: 'snackbar', borderRadius: 0 }}
     >
       {text}
     </Alert>
