@@ -67,6 +67,14 @@ export function useChromium(executablePath: string): {
   };
 }
 
+/**
+ * Settles once every image in the page has loaded or failed. (The page keeps its event stream
+ * open, so the network never goes idle.)
+ */
+export async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+}
+
 const SCRATCH = path.resolve('scratch');
 
 /** A picture of the page in scratch/, named with its width, once dialogs and menus stand still. */
