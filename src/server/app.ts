@@ -13,6 +13,7 @@ import { LiveHub } from './liveHub.js';
 import { feedProgress } from './progressFeed.js';
 import { eventRoutes } from './routes/events.js';
 import { imageActionRoutes } from './routes/imageActions.js';
+import { imageInfoRoutes } from './routes/imageInfo.js';
 import { type SelfIndexingOptions, startSelfIndexing } from './selfIndexing.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
@@ -32,6 +33,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   supportRoutes,
   imageActionRoutes,
   eventRoutes,
+  imageInfoRoutes,
 ];
 
 export interface ServerOptions {

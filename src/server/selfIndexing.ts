@@ -2,7 +2,7 @@
 // the watched folders, so a home server that no page is open on still keeps its index true.
 import { log } from '../core/activityLog.js';
 import { describeError } from '../core/errors.js';
-import { showAlertDialog } from '../core/startupCheck.js';
+import { runStartupCheck } from './startupCheckRun.js';
 import type { RouteContext } from './context.js';
 import { type GalleryWatch, type WatchTimings, watchGallery } from './galleryWatch.js';
 import type { ProgressFeed } from './progressFeed.js';
@@ -18,9 +18,10 @@ export async function startSelfIndexing(
   progress: ProgressFeed,
   options: SelfIndexingOptions = {},
 ): Promise<GalleryWatch> {
-  const check = await showAlertDialog();
-  check.maintenance.catch((error: unknown) =>
-    log(`Page : liveGallery :: Method : start() :: Status : Error :: ${describeError(error)}`),
+  const check = await runStartupCheck((error, what) =>
+    log(
+      `Page : liveGallery :: Method : start() :: Status : Error :: ${what} : ${describeError(error)}`,
+    ),
   );
   if (check.homeArguments.new_files.length > 0) {
     const answer = await context.tasks.registerAnalysis();

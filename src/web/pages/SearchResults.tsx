@@ -13,6 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import type { SearchResultSet } from '../../shared/search.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
+import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
@@ -98,6 +99,12 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     [],
   );
 
+  const changeGroup = useCallback(
+    (group: GroupKey) => (update: TileListUpdate) =>
+      setResults((current) => ({ ...current, [group]: update(current[group]) })),
+    [],
+  );
+
   const onSearchStarted = useCallback(() => setResults(EMPTY_RESULTS), []);
   const get_preds = useSearchEngine({
     page: 'Search',
@@ -136,7 +143,11 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
                     scrollParent={scroller}
                     label={heading}
                     onTap={(index) =>
-                      navigation.push('/tapped', { image_list: results[key], index })
+                      navigation.push('/tapped', {
+                        image_list: results[key],
+                        index,
+                        opener: { screen: 'results', changeTileList: changeGroup(key) },
+                      })
                     }
                     onLongPress={(index, anchor) => setPressed({ group: key, index, anchor })}
                   />
@@ -156,9 +167,7 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
         anchor={pressed?.anchor ?? null}
         path={pressed ? results[pressed.group][pressed.index] : undefined}
         onTileListChange={(update) => {
-          if (!pressed) return;
-          const { group } = pressed;
-          setResults((current) => ({ ...current, [group]: update(current[group]) }));
+          if (pressed) changeGroup(pressed.group)(update);
         }}
         onClose={() => setPressed(undefined)}
         screen="results"
