@@ -8,6 +8,7 @@ import { nearestResize } from '../src/platform/imaging.js';
 import { API } from '../src/shared/api.js';
 import { type TestDevice, isRoot, makeTestDevice } from './support/device.js';
 import { BATH_GPS } from './support/images.js';
+import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
 let app: VistrelServer;
@@ -15,7 +16,7 @@ let app: VistrelServer;
 beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
-    tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
 });
