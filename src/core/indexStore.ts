@@ -20,6 +20,9 @@ export const PENDING_LIST = '/new_file_list.json';
 export const LABEL_MAP = '/labels.json';
 export const TEXT_MAP = '/text.json';
 export const LOCATION_MAP = '/locations.json';
+/** Capture times (core/captureDates.ts) and places in full (core/places.ts): maps of their own. */
+export const DATE_MAP = '/dates.json';
+export const PLACE_MAP = '/places.json';
 export const PROGRESS_RECORD = '/progress_status.json';
 
 /** The full path of an index file, from its name with the leading slash. */
@@ -50,6 +53,26 @@ export async function save_predictions<V extends JsonValue>(
     await file.write(mappings);
   });
   logSaveCompleted();
+}
+
+/**
+ * Changes a map file in place under its lock: `change` gets the stored map (undefined when
+ * there is none) and returns the content to write, or undefined to leave the file as it is.
+ * Returns the content written, or undefined when nothing was.
+ */
+export async function updateMapFile(
+  fileName: string,
+  change: (stored: JsonMap | undefined) => JsonMap | undefined,
+): Promise<JsonMap | undefined> {
+  return withMapFilesLocked([fileName], async (files) => {
+    const file = files[0] as LockedMapFile;
+    const next = change(await file.read());
+    if (!next) return undefined;
+    logSaveStarted(fileName, next.size);
+    await file.write(next);
+    logSaveCompleted();
+    return next;
+  });
 }
 
 /** One map file while its lock is held. */

@@ -17,6 +17,19 @@ export type ThumbSize = (typeof THUMB_SIZES)[number];
 /** The longest activity-log entry the page may send. */
 export const LOG_ENTRY_MAX_LENGTH = 2000;
 
+/**
+ * Every character that some viewer of a text file takes for the end of a line or paragraph:
+ * line feed, vertical tab, form feed, carriage return, the file, group and record separators,
+ * next line, and the Unicode line and paragraph separators. A log entry holds none of them.
+ */
+export const LINE_BREAK_CHARACTERS = String.raw`\n\v\f\r\x1c-\x1e\x85\u2028\u2029`;
+const LINE_BREAKS = new RegExp(`[${LINE_BREAK_CHARACTERS}]+`, 'gu');
+
+/** A text as one log entry: its breaks joined into spaces, cut to the length the server takes. */
+export function logEntryOf(message: string): string {
+  return message.replace(LINE_BREAKS, ' ').slice(0, LOG_ENTRY_MAX_LENGTH);
+}
+
 /** Every failure under /api/ answers with this body. */
 export interface ErrorBody {
   message: string;
@@ -39,7 +52,40 @@ export interface StorageResponse {
 export interface StartupCheckResponse extends HomeArguments {
   /** Whether the initialization prompt is to be shown before the home screen. */
   prompt_due: boolean;
+  /** The version of the gallery that `image_list` shows, for the events that follow it. */
+  gallery_version: number;
 }
+
+/**
+ * GET /api/events?since=V: a stream of server-sent events. `progress` carries a
+ * `LiveProgress`, `images` a `GalleryChangeEvent`, `gallery` a `GallerySnapshot` (when the
+ * changes after `since` are no longer kept, the whole list instead).
+ */
+export interface LiveProgress {
+  /** An analysis job is working on this data folder. */
+  running: boolean;
+  /** Images the job has still to analyse, once its first progress record is written. */
+  remaining?: number;
+  /** Images the job set out to analyse. */
+  total?: number;
+  /** How the last job of this server ended: whether it went through its list, and how many it analysed. */
+  lastRun?: { completed: boolean; analysed: number };
+  /** Whether the folders are watched by the system's notifications or only rescanned now and then. */
+  watching?: 'notifications' | 'rescans';
+}
+export interface GalleryChangeEvent {
+  /** Numbers the gallery's state after this change. */
+  version: number;
+  /** Newest first. */
+  added: string[];
+  removed: string[];
+  changed: string[];
+}
+export interface GallerySnapshot {
+  version: number;
+  image_list: string[];
+}
+export const LIVE_EVENTS = { progress: 'progress', images: 'images', gallery: 'gallery' } as const;
 
 /** POST /api/tasks/process-image */
 export type ProcessImageResponse = { registered: true } | { registered: false; message: string };
@@ -75,6 +121,8 @@ export interface ImageQuery {
 export interface ThumbQuery {
   path: string;
   size: `${ThumbSize}`;
+  /** Which state of the file the page shows; it only keeps the browser from an old copy. */
+  v?: string;
 }
 
 /** GET /api/about */
@@ -117,6 +165,47 @@ export interface TranslateRequest {
   target: string;
 }
 
+/** GET /api/images/info?path=P: what is known about one image, for the viewer's info panel. */
+export interface ImageInfoResponse {
+  path: string;
+  name: string;
+  folder: string;
+  /** The file's size in bytes. */
+  bytes: number;
+  /** The size in pixels as shown, turned upright; absent when the image cannot be decoded. */
+  width?: number;
+  height?: number;
+  /**
+   * When the photo was taken, as the camera's clock read: "2024-05-01T14:22:10", followed by the
+   * offset from UTC ("+02:00") where the file records one; absent when the file holds no date.
+   */
+  captured?: string;
+  /** The file's modification time, in milliseconds since the epoch. */
+  modified: number;
+  /** Whether the analysis has finished this image. */
+  analysed: boolean;
+  labels: string[];
+  text?: string;
+  location?: string;
+}
+
+/**
+ * The date of a grid tile: a capture time as the camera's clock read ("2024-05-01T14:22:10"), a
+ * modification time in milliseconds, or null when the index knows neither.
+ */
+export type GridDate = string | number | null;
+
+/** The most paths one POST /api/images/dates may name. */
+export const GRID_DATES_MAX_PATHS = 1000;
+
+/** POST /api/images/dates: the dates of the tiles near the view, in the order asked. */
+export interface ImageDatesRequest {
+  paths: string[];
+}
+export interface ImageDatesResponse {
+  dates: GridDate[];
+}
+
 /** The API's paths, for the page's client and the server's routes alike. */
 export const API = {
   storage: '/api/storage',
@@ -136,4 +225,7 @@ export const API = {
   resizeImage: '/api/images/resize',
   imageText: '/api/images/text',
   translate: '/api/translate',
+  imageInfo: '/api/images/info',
+  imageDates: '/api/images/dates',
+  events: '/api/events',
 } as const;

@@ -13,11 +13,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import type { SearchResultSet } from '../../shared/search.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
+import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
 import { TileGrid } from '../components/TileGrid';
 import { write_log } from '../lib/activityLog';
+import { withoutImages } from '../lib/galleryUpdates';
+import { subscribeLive } from '../lib/liveEvents';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import type { SearchResultsArguments } from '../lib/routes';
 import { useSearchEngine } from '../lib/searchEngine';
@@ -74,6 +77,34 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     write_log('Page : Search :: Method : init() :: Status : Completed');
   }, []);
 
+  // Images deleted on disk leave every group that shows them.
+  useEffect(
+    () =>
+      subscribeLive({
+        onGallery(update) {
+          setResults((current) => {
+            let gone: readonly string[];
+            if (update.kind === 'change') gone = update.change.removed;
+            else {
+              const present = new Set(update.imageList);
+              gone = GROUPS.flatMap(({ key }) => current[key]).filter((p) => !present.has(p));
+            }
+            if (gone.length === 0) return current;
+            const next = { ...current };
+            for (const { key } of GROUPS) next[key] = withoutImages(current[key], gone);
+            return next;
+          });
+        },
+      }),
+    [],
+  );
+
+  const changeGroup = useCallback(
+    (group: GroupKey) => (update: TileListUpdate) =>
+      setResults((current) => ({ ...current, [group]: update(current[group]) })),
+    [],
+  );
+
   const onSearchStarted = useCallback(() => setResults(EMPTY_RESULTS), []);
   const get_preds = useSearchEngine({
     page: 'Search',
@@ -112,7 +143,11 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
                     scrollParent={scroller}
                     label={heading}
                     onTap={(index) =>
-                      navigation.push('/tapped', { image_list: results[key], index })
+                      navigation.push('/tapped', {
+                        image_list: results[key],
+                        index,
+                        opener: { screen: 'results', changeTileList: changeGroup(key) },
+                      })
                     }
                     onLongPress={(index, anchor) => setPressed({ group: key, index, anchor })}
                   />
@@ -132,9 +167,7 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
         anchor={pressed?.anchor ?? null}
         path={pressed ? results[pressed.group][pressed.index] : undefined}
         onTileListChange={(update) => {
-          if (!pressed) return;
-          const { group } = pressed;
-          setResults((current) => ({ ...current, [group]: update(current[group]) }));
+          if (pressed) changeGroup(pressed.group)(update);
         }}
         onClose={() => setPressed(undefined)}
         screen="results"
