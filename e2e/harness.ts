@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
 import { schedulerTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
@@ -133,10 +134,11 @@ export async function startApp(
   dataDir: string,
   options: Pick<ServerOptions, 'translate'> = {},
 ): Promise<RunningApp> {
-  const tasks = schedulerTasks();
+  const device = makeDevice({ storageRoot, dataDir });
+  const tasks = schedulerTasks(device);
   const server = buildServer({
     ...options,
-    settings: { storageRoot, dataDir },
+    device,
     webRoot: await webAppBuild(),
     tasks,
     host: '127.0.0.1',

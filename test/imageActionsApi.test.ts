@@ -14,6 +14,7 @@ let app: VistrelServer;
 beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
+    device,
     tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
     webRoot: path.join(device.base, 'no-web'),
   });

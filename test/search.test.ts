@@ -114,15 +114,15 @@ describe('suggestions', () => {
 describe('the search over the stored maps', () => {
   it('reads missing maps as empty and finds labels and texts without a location map', async () => {
     const device = makeTestDevice();
-    expect(await searchMaps(['cat'])).toEqual({
+    expect(await searchMaps(device.store, ['cat'])).toEqual({
       label_preditcion: [],
       text_predictions: [],
       location_predictions: [],
     });
-    expect(await create_suggestion()).toEqual([]);
+    expect(await create_suggestion(device.store)).toEqual([]);
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'] });
     device.writeIndex(TEXT_MAP, { '/b.jpg': 'cat food' });
-    expect(await searchMaps(['cat'])).toEqual({
+    expect(await searchMaps(device.store, ['cat'])).toEqual({
       label_preditcion: ['/a.jpg'],
       text_predictions: ['/b.jpg'],
       location_predictions: [],
@@ -133,11 +133,14 @@ describe('the search over the stored maps', () => {
     const device = makeTestDevice();
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'] });
     device.writeIndex(LOCATION_MAP, { '/a.jpg': 'bath, england' });
-    expect((await searchMaps(['cat'])).label_preditcion).toEqual(['/a.jpg']);
-    expect(await create_suggestion()).toEqual(['cat', 'bath, england']);
+    expect((await searchMaps(device.store, ['cat'])).label_preditcion).toEqual(['/a.jpg']);
+    expect(await create_suggestion(device.store)).toEqual(['cat', 'bath, england']);
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'], '/b.jpg': ['cat', 'car'] });
-    expect((await searchMaps(['cat'])).label_preditcion).toEqual(['/a.jpg', '/b.jpg']);
-    expect(await create_suggestion()).toEqual(['cat', 'car', 'bath, england']);
+    expect((await searchMaps(device.store, ['cat'])).label_preditcion).toEqual([
+      '/a.jpg',
+      '/b.jpg',
+    ]);
+    expect(await create_suggestion(device.store)).toEqual(['cat', 'car', 'bath, england']);
   });
 });
 

@@ -41,7 +41,7 @@ function harness(): Harness {
     '<!doctype html><html><head><title>Vistrel</title></head><body></body></html>',
   );
   fs.writeFileSync(path.join(webRoot, 'assets', 'app-1234.js'), 'console.log(1)');
-  const app = buildServer({ tasks, webRoot, supportAddress: 'help@example.org' });
+  const app = buildServer({ device, tasks, webRoot, supportAddress: 'help@example.org' });
   return { device, app, calls, webRoot };
 }
 
@@ -182,6 +182,7 @@ describe('the API door', () => {
 
   it('when bound to every interface, answers to each interface address and still refuses others', async () => {
     const open = buildServer({
+      device: makeTestDevice(),
       host: '0.0.0.0',
       tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
     });

@@ -10,9 +10,13 @@ const entry = (name: string) => new URL(`./support/${name}.ts`, import.meta.url)
 
 describe('the analysis task as the server drives it', () => {
   it('reports a task thread that could not start', async () => {
-    makeTestDevice();
+    const device = makeTestDevice();
     const heard: string[] = [];
-    const tasks = schedulerTasks((why) => heard.push(why), new TaskScheduler(entry('noSuchTask')));
+    const tasks = schedulerTasks(
+      device,
+      (why) => heard.push(why),
+      new TaskScheduler(entry('noSuchTask'), device.settings),
+    );
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
     await until(() => heard.length > 0);
     expect(heard).toEqual([expect.stringContaining('the analysis task failed')]);
@@ -22,7 +26,11 @@ describe('the analysis task as the server drives it', () => {
     const device = makeTestDevice();
     const holder = await holdJobLock(device);
     try {
-      const tasks = schedulerTasks(undefined, new TaskScheduler(entry('lockingTask')));
+      const tasks = schedulerTasks(
+        device,
+        undefined,
+        new TaskScheduler(entry('lockingTask'), device.settings),
+      );
       expect(await tasks.registerAnalysis()).toEqual({
         registered: false,
         message: expect.stringContaining('Another analysis job'),
@@ -34,7 +42,11 @@ describe('the analysis task as the server drives it', () => {
 
   it('after cancelling its own job, starts the next one instead of finding the folder taken', async () => {
     const device = makeTestDevice();
-    const tasks = schedulerTasks(undefined, new TaskScheduler(entry('lockingTask')));
+    const tasks = schedulerTasks(
+      device,
+      undefined,
+      new TaskScheduler(entry('lockingTask'), device.settings),
+    );
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
     await until(() => fs.existsSync(`${device.dataDir}/analysis-job.lock`));
     await tasks.cancelAll();

@@ -8,8 +8,8 @@ const entry = new URL('./support/recordingTask.ts', import.meta.url);
 
 describe('TaskScheduler', () => {
   it('runs a one-off task in its own thread and hands back its result and output', async () => {
-    makeTestDevice();
-    const scheduler = new TaskScheduler(entry);
+    const device = makeTestDevice();
+    const scheduler = new TaskScheduler(entry, device.settings);
     const task = scheduler.registerOneOffTask('1', 'process_image', { default_param: true });
     expect(await task.done).toEqual({
       success: true,
@@ -21,8 +21,8 @@ describe('TaskScheduler', () => {
   });
 
   it('keeps a running task when its unique name is registered again, and cancel-all ends it', async () => {
-    makeTestDevice();
-    const scheduler = new TaskScheduler(entry);
+    const device = makeTestDevice();
+    const scheduler = new TaskScheduler(entry, device.settings);
     const first = scheduler.registerOneOffTask('1', 'hang', {});
     expect(scheduler.registerOneOffTask('1', 'process_image', {})).toBe(first);
     await scheduler.cancelAll();
@@ -35,7 +35,7 @@ describe('TaskScheduler', () => {
   it('lets a cancelled task end its thread itself, so the locks it holds are freed', async () => {
     const device = makeTestDevice();
     const target = path.join(device.base, 'held');
-    const scheduler = new TaskScheduler(entry);
+    const scheduler = new TaskScheduler(entry, device.settings);
     const task = scheduler.registerOneOffTask('1', 'hold', { path: target });
     while (!fs.existsSync(`${target}.held`))
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -142,6 +142,7 @@ describe('POST /api/translate', () => {
   async function server(translateSettings: TranslateSettings | undefined): Promise<VistrelServer> {
     const device = makeTestDevice();
     return buildServer({
+      device,
       tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
       webRoot: path.join(device.base, 'no-web'),
       translate: translateSettings,

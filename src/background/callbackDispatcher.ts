@@ -2,21 +2,20 @@
 // task through the handler below.
 import { process_image } from '../core/analysisJob.js';
 import { beforeTaskEnds, executeTask, setTaskOutput } from '../platform/taskRunner.js';
-import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
 /** Hands the scheduler the task handler of this thread: "process_image" runs the analysis job. */
 export function callbackDispatcher(): void {
-  executeTask(async (taskName) => {
+  executeTask(async (taskName, _inputData, device) => {
     if (taskName === 'process_image') {
-      const outcome = await process_image({
+      const outcome = await process_image(device, {
         openAnalyser: async () => {
           const pool = await openImageAnalysisPool();
           beforeTaskEnds(() => pool.close());
           return pool;
         },
-        openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
+        openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
       });
       setTaskOutput({ ...outcome });
     }

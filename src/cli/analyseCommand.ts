@@ -54,7 +54,8 @@ async function describe(
   findings: ImageFindings,
   geocoder: Geocoder,
 ): Promise<AnalysisLine> {
-  const entries = await imageEntries(findings, geocoder);
+  // This command writes nothing to the device, its activity log included.
+  const entries = await imageEntries(findings, geocoder, () => undefined);
   const line: AnalysisLine = { path: file, labels: findings.labels, kept: entries.labels };
   if (entries.text !== undefined) line.text = entries.text;
   if (entries.location !== undefined) line.location = entries.location;

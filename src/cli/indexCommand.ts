@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import type { JobOutcome } from '../core/analysisJob.js';
-import { activityLogPath, configureDevice, documentsDirectory } from '../core/device.js';
+import { makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
-import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
 import { openProgressDisplay } from './progressDisplay.js';
@@ -14,9 +14,9 @@ import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 const POLL_MS = 500;
 
 export async function runIndex(flags: SettingFlags): Promise<number> {
-  configureDevice(resolveSettings({ flags, env: process.env }));
-  warnIfStorageMissing();
-  const check = await showAlertDialog();
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing(device);
+  const check = await showAlertDialog(device);
   await check.maintenance;
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
@@ -27,12 +27,12 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
-  const scheduler = createTaskScheduler();
+  const scheduler = createTaskScheduler(device.settings);
   const display = openProgressDisplay(total);
   // The record may still say "completed" from an earlier run until this job's first write.
   let seenRunning = false;
   const poller = setInterval(() => {
-    const record = readProgressRecord();
+    const record = readProgressRecord(device.store);
     seenRunning ||= record?.status === 'running';
     if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
@@ -46,17 +46,17 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     display.stop();
     if (outcome.anotherJobRunning) {
       process.stderr.write(
-        `vistrel: another analysis job is running on ${documentsDirectory()}, so this one did not start. ` +
+        `vistrel: another analysis job is running on ${device.dataDir}, so this one did not start. ` +
           `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
       );
       return 1;
     }
-    const left = outcome.left ?? (await pendingOnDisk()) ?? total;
+    const left = outcome.left ?? (await pendingOnDisk(device.store)) ?? total;
     if (report.success && outcome.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return 0;
     }
-    const details = `Details are in ${activityLogPath()}.`;
+    const details = `Details are in ${device.activityLog.path}.`;
     if (report.success && outcome.completed) {
       process.stderr.write(
         `vistrel: ${outcome.analysed ?? 0} images were analysed, but ${imagesText(left)} could not be read ` +
@@ -77,9 +77,9 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
 }
 
 /** What the pending list holds after a run that could not say so itself (it was stopped). */
-async function pendingOnDisk(): Promise<number | undefined> {
+async function pendingOnDisk(store: IndexStore): Promise<number | undefined> {
   try {
-    return (await readJsonMap(indexFilePath(PENDING_LIST)))?.size;
+    return (await readJsonMap(store.filePath(PENDING_LIST)))?.size;
   } catch {
     return undefined;
   }
@@ -89,9 +89,9 @@ function imagesText(count: number): string {
   return count === 1 ? '1 image' : `${count} images`;
 }
 
-function readProgressRecord(): { status: string; remaining: number } | undefined {
+function readProgressRecord(store: IndexStore): { status: string; remaining: number } | undefined {
   try {
-    const record = JSON.parse(fs.readFileSync(indexFilePath(PROGRESS_RECORD), 'utf8')) as Record<
+    const record = JSON.parse(fs.readFileSync(store.filePath(PROGRESS_RECORD), 'utf8')) as Record<
       string,
       unknown
     >;

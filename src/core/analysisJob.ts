@@ -3,18 +3,10 @@
 // into the maps in batches while keeping the progress record up to date.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import { type JsonMap, readJsonMap, writeFileWhole } from './indexFiles.js';
-import {
-  LABEL_MAP,
-  LOCATION_MAP,
-  PENDING_LIST,
-  PROGRESS_RECORD,
-  TEXT_MAP,
-  indexFilePath,
-  save_predictions,
-} from './indexStore.js';
+import { LABEL_MAP, LOCATION_MAP, PENDING_LIST, PROGRESS_RECORD, TEXT_MAP } from './indexStore.js';
 import {
   AnalyserUnavailableError,
   type ImageAnalyser,
@@ -62,14 +54,15 @@ const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
  * never rejects, its outcome says how far it came. One job per data folder: a second start,
  * from any process, does not run and says so.
  */
-export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
+export async function process_image(device: Device, deps: AnalysisJobDeps): Promise<JobOutcome> {
+  const { log } = device.activityLog;
   log(`${PAGE}Initiated`);
   let lock: JobLock | undefined;
   try {
-    lock = await takeJobLock();
+    lock = await takeJobLock(device.dataDir);
     if (!lock) {
       log(`${PAGE}Not started :: ${ANOTHER_JOB_RUNNING}`);
-      const pending = await readJsonMap(indexFilePath(PENDING_LIST));
+      const pending = await readJsonMap(device.store.filePath(PENDING_LIST));
       const left = pending?.size ?? 0;
       return {
         completed: false,
@@ -84,25 +77,33 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
     return { completed: false, analysed: 0, left: 0, error: describeError(error) };
   }
   try {
-    return await analysePending(deps, lock);
+    return await analysePending(device, deps, lock);
   } finally {
     await lock.release();
   }
 }
 
-async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<JobOutcome> {
+async function analysePending(
+  device: Device,
+  deps: AnalysisJobDeps,
+  lock: JobLock,
+): Promise<JobOutcome> {
+  const { log } = device.activityLog;
+  const { store } = device;
+  const writeProgress = (status: 'running' | 'completed', remaining: number) =>
+    writeFileWhole(store.filePath(PROGRESS_RECORD), JSON.stringify({ status, remaining }));
   let analysed = 0;
   // What the pending list on disk holds: the last batch save's state.
   let left = 0;
   let analyser: ImageAnalyser | undefined;
   try {
-    const pending = await readJsonMap(indexFilePath(PENDING_LIST));
-    if (!pending) throw new Error(`There is no pending list at ${indexFilePath(PENDING_LIST)}`);
+    const pending = await readJsonMap(store.filePath(PENDING_LIST));
+    if (!pending) throw new Error(`There is no pending list at ${store.filePath(PENDING_LIST)}`);
     const paths = [...pending.keys()];
     const total = paths.length;
     left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
-    await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
+    await createEmptyIfMissing(store.filePath(PROGRESS_RECORD));
     // Written before any model loads, so a poller never takes an old "completed" for this run.
     if (total > 0) await writeProgress('running', total);
 
@@ -140,7 +141,7 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
       } else {
-        const entries = await imageEntries(findings, geocoder);
+        const entries = await imageEntries(findings, geocoder, log);
         labelBatch.set(imagePath, entries.labels);
         if (entries.text !== undefined) textBatch.set(imagePath, entries.text);
         if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
@@ -152,11 +153,11 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         const saved = labelBatch.size;
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
-        if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
-        if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
-        await save_predictions(labelBatch, LABEL_MAP);
+        if (textBatch.size > 0) await store.save_predictions(textBatch, TEXT_MAP);
+        if (locationBatch.size > 0) await store.save_predictions(locationBatch, LOCATION_MAP);
+        await store.save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
-        await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        await store.save_predictions(stillPending, PENDING_LIST, { overwrite: true });
         analysed += saved;
         left = stillPending.size;
         labelBatch = new Map();
@@ -180,10 +181,6 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     log(`exception ${describeError(error)}`);
     return { completed: false, analysed, left, error: describeError(error) };
   }
-}
-
-async function writeProgress(status: 'running' | 'completed', remaining: number): Promise<void> {
-  await writeFileWhole(indexFilePath(PROGRESS_RECORD), JSON.stringify({ status, remaining }));
 }
 
 async function createEmptyIfMissing(filePath: string): Promise<void> {

@@ -34,12 +34,13 @@ function storedText(text: string): string {
 export async function imageEntries(
   findings: ImageFindings,
   geocoder: Geocoder,
+  log: (msg: string) => void,
 ): Promise<ImageEntries> {
   const entries: ImageEntries = { labels: keptLabels(findings.labels) };
   if (findings.labels.some((label) => isDocumentLabel(label.text))) {
     entries.text = storedText(findings.text ?? '');
   }
-  const location = await get_address(findings.gps, geocoder);
+  const location = await get_address(findings.gps, geocoder, log);
   if (location !== '') entries.location = location;
   return entries;
 }

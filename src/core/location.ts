@@ -1,6 +1,5 @@
 // The photo location lookup, `get_address`: the EXIF GPS position of a photo, turned into the
 // short address that the location map stores ("town, region" in lower case).
-import { log } from './activityLog.js';
 import { describeError } from './errors.js';
 
 /** The four GPS tags in their text form: refs as stored, coordinates as "[51, 30, 617/50]". */
@@ -87,7 +86,11 @@ export function shortAddress(addressLine: string): string {
  * The stored address for a photo's GPS tags, lower-cased; "" when the photo has no position
  * or the lookup fails (the failure is logged).
  */
-export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder): Promise<string> {
+export async function get_address(
+  tags: GpsTags | undefined,
+  geocoder: Geocoder,
+  log: (msg: string) => void,
+): Promise<string> {
   if (!tags) return '';
   try {
     const [first] = await geocoder.reverse(positionOf(tags));

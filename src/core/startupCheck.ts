@@ -1,11 +1,11 @@
 // The start-up check, `showAlertDialog`: discovery, the comparison with the label map, removal
 // of vanished images from the index, and the pending list for the analysis job.
 import type { HomeArguments } from '../shared/routeArguments.js';
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
 import { readJsonObject, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
-import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
+import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
 const PAGE = 'Page : utilsLoading :: Method : showAlertDialog :: Status : ';
 
@@ -19,14 +19,16 @@ export interface StartupCheckResult {
 }
 
 /** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
-export async function showAlertDialog(): Promise<StartupCheckResult> {
+export async function showAlertDialog(device: Device): Promise<StartupCheckResult> {
+  const { log } = device.activityLog;
+  const { store } = device;
   log(`${PAGE}Started`);
   // The stored files are checked before discovery rewrites the file list, so a damaged
   // index stops the check before anything has been overwritten.
-  const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
+  const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
   const labelMap = labelsRead?.content;
-  await readJsonObject(indexFilePath(PENDING_LIST));
-  const scan = await listFiles();
+  await readJsonObject(store.filePath(PENDING_LIST));
+  const scan = await listFiles(device);
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.
   const newFiles = labelMap ? imageList.filter((imagePath) => !labelMap.has(imagePath)) : imageList;
@@ -45,7 +47,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     }
     if (vanished.length > 0) {
       // The removal takes the map over, so a large index is not read twice.
-      maintenance = removeImagesFromIndex(vanished, { labelsRead });
+      maintenance = removeImagesFromIndex(device, vanished, { labelsRead });
       // Runs alongside the rest of the check; a failure reaches whoever waits for it.
       maintenance.catch(() => undefined);
     }
@@ -56,7 +58,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     const pending = new Map<string, number>();
     for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
     log(`saving map file with length :: ${pending.size}`);
-    await save_predictions(pending, PENDING_LIST, { overwrite: true });
+    await store.save_predictions(pending, PENDING_LIST, { overwrite: true });
   }
   log(initNeeded ? 'init needed' : 'no init needed');
   log(`${PAGE}Completed`);

@@ -1,10 +1,14 @@
 // The worker side of the task scheduler: inside a task's thread, `executeTask` runs the task
 // through the handler and reports the handler's answer back.
 import { parentPort, workerData } from 'node:worker_threads';
-import { configureDevice } from '../core/device.js';
+import { type Device, makeDevice } from '../core/device.js';
 import { CANCEL_TASK, type TaskInput, type TaskReport, type TaskStart } from './taskScheduler.js';
 
-export type TaskHandler = (taskName: string, inputData: TaskInput) => Promise<boolean>;
+export type TaskHandler = (
+  taskName: string,
+  inputData: TaskInput,
+  device: Device,
+) => Promise<boolean>;
 
 let output: TaskInput = {};
 const beforeEnd: (() => Promise<void>)[] = [];
@@ -29,13 +33,13 @@ async function finishBeforeEnd(): Promise<void> {
 /** Runs this thread's task through the handler, posts its report, and ends the thread. */
 export function executeTask(handler: TaskHandler): void {
   const start = workerData as TaskStart;
-  configureDevice(start.settings);
+  const device = makeDevice(start.settings);
   // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
   // free the locks it holds.
   parentPort?.on('message', (message) => {
     if (message === CANCEL_TASK) void finishBeforeEnd().then(() => process.exit(1));
   });
-  void handler(start.taskName, start.inputData)
+  void handler(start.taskName, start.inputData, device)
     .catch(() => false)
     .then(async (success) => {
       await finishBeforeEnd();

@@ -2,7 +2,7 @@
 // shares no memory with this thread and keeps going whatever the screens do. A task is known
 // by its unique name; registering a name whose task is still running keeps the running one.
 import type { Worker } from 'node:worker_threads';
-import { type DeviceSettings, deviceSettings } from '../core/device.js';
+import type { DeviceSettings } from '../core/device.js';
 import { startModuleWorker } from './moduleWorker.js';
 
 export type TaskInput = Record<string, unknown>;
@@ -38,13 +38,16 @@ export class TaskScheduler {
   private readonly running = new Map<string, { task: ScheduledTask; worker: Worker }>();
 
   /** `entryPoint` is the worker module that hands the task handler to `executeTask`. */
-  constructor(private readonly entryPoint: URL) {}
+  constructor(
+    private readonly entryPoint: URL,
+    private readonly settings: DeviceSettings,
+  ) {}
 
   /** Starts the task in a new thread, or hands back the one of that unique name still running. */
   registerOneOffTask(uniqueName: string, taskName: string, inputData: TaskInput): ScheduledTask {
     const existing = this.running.get(uniqueName);
     if (existing) return existing.task;
-    const start: TaskStart = { taskName, inputData, settings: deviceSettings() };
+    const start: TaskStart = { taskName, inputData, settings: this.settings };
     const worker = startModuleWorker(this.entryPoint, { workerData: start });
     const done = new Promise<TaskReport>((resolve) => {
       let report: TaskReport = { success: false, output: {} };

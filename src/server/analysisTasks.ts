@@ -2,6 +2,7 @@
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import { describeError } from '../core/errors.js';
 import { takeJobLock } from '../core/jobLock.js';
+import type { Device } from '../core/device.js';
 import type { ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
 import type { AnalysisTasks } from './context.js';
 
@@ -11,10 +12,10 @@ const HELD_ELSEWHERE =
 const LOCK_WAIT_MS = 30_000;
 
 /** Settles once the job lock can be taken (it is given straight back), or after a while. */
-async function lockFreed(): Promise<void> {
+async function lockFreed(dataDir: string): Promise<void> {
   const giveUp = Date.now() + LOCK_WAIT_MS;
   while (Date.now() < giveUp) {
-    const lock = await takeJobLock();
+    const lock = await takeJobLock(dataDir);
     if (lock) return lock.release();
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
@@ -25,8 +26,9 @@ async function lockFreed(): Promise<void> {
  * the job logs its own failures, but a thread that could not even start logs nothing.
  */
 export function schedulerTasks(
+  device: Device,
   onFailure: (why: string) => void = () => undefined,
-  scheduler: TaskScheduler = createTaskScheduler(),
+  scheduler: TaskScheduler = createTaskScheduler(device.settings),
 ): AnalysisTasks {
   // The start-up screen does not wait for its cancel: a task registered meanwhile must not be
   // taken for the dying one and then end with it.
@@ -35,7 +37,7 @@ export function schedulerTasks(
 
   /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
   const heldElsewhere = async (): Promise<boolean> => {
-    const lock = await takeJobLock();
+    const lock = await takeJobLock(device.dataDir);
     await lock?.release();
     return lock === undefined;
   };
@@ -68,7 +70,9 @@ export function schedulerTasks(
       const cancel = scheduler.cancelAll();
       // A stopped thread cannot release the job lock it held: the lock goes stale within
       // seconds, and the next task waits for that instead of finding the folder taken.
-      cancelling = cancel.then(() => (hadTask ? lockFreed() : undefined)).catch(() => undefined);
+      cancelling = cancel
+        .then(() => (hadTask ? lockFreed(device.dataDir) : undefined))
+        .catch(() => undefined);
       return cancel;
     },
   };

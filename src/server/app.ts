@@ -2,7 +2,7 @@
 // the command line starts and the tests drive with inject.
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { type DeviceSettings, configureDevice } from '../core/device.js';
+import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
@@ -30,8 +30,8 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
 ];
 
 export interface ServerOptions {
-  /** The storage root and data folder; when left out, those already configured are used. */
-  settings?: DeviceSettings;
+  /** The folders, data folder and index store the server works on. */
+  device: Device;
   /** This run's secret; a fresh random one when left out. */
   token?: string;
   /** The address the server is bound to; decides which Host headers are its own. */
@@ -51,7 +51,6 @@ export interface VistrelServer extends FastifyInstance {
 }
 
 export function buildServer(options: ServerOptions): VistrelServer {
-  if (options.settings) configureDevice(options.settings);
   const token = options.token ?? makeToken();
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: plainLogStream } : false,
@@ -80,7 +79,8 @@ export function buildServer(options: ServerOptions): VistrelServer {
   });
 
   const context: RouteContext = {
-    tasks: options.tasks ?? schedulerTasks((why) => app.log.error(why)),
+    device: options.device,
+    tasks: options.tasks ?? schedulerTasks(options.device, (why) => app.log.error(why)),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),

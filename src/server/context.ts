@@ -1,4 +1,6 @@
-// What every route of the app server is given: the run's settings and the background tasks.
+// What every route of the app server is given: the device, the run's settings and the background
+// tasks.
+import type { Device } from '../core/device.js';
 import type { ProcessImageResponse } from '../shared/api.js';
 
 /** The analysis task as the routes drive it. */
@@ -16,6 +18,7 @@ export interface TranslateSettings {
 }
 
 export interface RouteContext {
+  device: Device;
   tasks: AnalysisTasks;
   supportAddress: string;
   translate?: TranslateSettings | undefined;

@@ -2,9 +2,9 @@
 // the analysis task with its progress record.
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { scannedFolders, storageRoot } from '../../core/device.js';
+import type { Device } from '../../core/device.js';
 import { isNotFound } from '../../core/errors.js';
-import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
+import { PROGRESS_RECORD } from '../../core/indexStore.js';
 import { showAlertDialog } from '../../core/startupCheck.js';
 import {
   API,
@@ -30,9 +30,9 @@ function isTermux(): boolean {
   );
 }
 
-async function storageAccess(): Promise<StorageResponse> {
-  const root = storageRoot();
-  const folders = [...scannedFolders()];
+async function storageAccess(device: Device): Promise<StorageResponse> {
+  const root = device.storageRoot;
+  const folders = [...device.scannedFolders];
   const granted = await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK).then(
     () => true,
     () => false,
@@ -57,7 +57,7 @@ async function storageAccess(): Promise<StorageResponse> {
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   let running: Promise<StartupCheckResponse> | undefined;
   const runStartupCheck = async (): Promise<StartupCheckResponse> => {
-    const result = await showAlertDialog();
+    const result = await showAlertDialog(context.device);
     // Removals of vanished images go on in the background, as the check does not wait for them.
     result.maintenance.catch((error: unknown) =>
       app.log.warn({ err: error }, 'index maintenance failed'),
@@ -68,7 +68,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   app.get(
     API.storage,
     { schema: { querystring: EMPTY_QUERY } },
-    async (): Promise<StorageResponse> => storageAccess(),
+    async (): Promise<StorageResponse> => storageAccess(context.device),
   );
 
   app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
@@ -99,7 +99,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       try {
         return {
           exists: true,
-          text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
+          text: await fs.promises.readFile(context.device.store.filePath(PROGRESS_RECORD), 'utf8'),
         };
       } catch (error) {
         if (isNotFound(error)) return { exists: false, text: '' };
