@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
-import { schedulerTasks } from '../src/server/analysisTasks.js';
+import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
 /** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
@@ -135,7 +135,7 @@ export async function startApp(
   options: Pick<ServerOptions, 'translate'> = {},
 ): Promise<RunningApp> {
   const device = makeDevice({ storageRoot, dataDir });
-  const tasks = schedulerTasks(device);
+  const tasks = analysisTasks(device);
   const server = buildServer({
     ...options,
     device,

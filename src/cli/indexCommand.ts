@@ -1,8 +1,7 @@
 // `vistrel index`: the scan and start-up check, then the analysis job in its background
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
-import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
-import type { JobOutcome } from '../core/analysisJob.js';
+import { startAnalysisThread } from '../background/analysisThread.js';
 import { makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
@@ -27,7 +26,6 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
-  const scheduler = createTaskScheduler(device.settings);
   const display = openProgressDisplay(total);
   // The record may still say "completed" from an earlier run until this job's first write.
   let seenRunning = false;
@@ -37,36 +35,37 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
   // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
-  const interrupt = () => void scheduler.cancelAll();
+  const thread = startAnalysisThread(device);
+  const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {
-    const report = await registerAnalysisTask(scheduler).done;
-    const outcome = report.output as Partial<JobOutcome>;
-    if (outcome.completed) display.update(0);
+    const end = await thread.done;
+    const outcome = end.outcome;
+    if (outcome?.completed) display.update(0);
     display.stop();
-    if (outcome.anotherJobRunning) {
+    if (outcome?.anotherJobRunning) {
       process.stderr.write(
         `vistrel: another analysis job is running on ${device.dataDir}, so this one did not start. ` +
           `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
       );
       return 1;
     }
-    const left = outcome.left ?? (await pendingOnDisk(device.store)) ?? total;
-    if (report.success && outcome.completed && left === 0) {
+    const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
+    if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return 0;
     }
     const details = `Details are in ${device.activityLog.path}.`;
-    if (report.success && outcome.completed) {
+    if (outcome?.completed) {
       process.stderr.write(
-        `vistrel: ${outcome.analysed ?? 0} images were analysed, but ${imagesText(left)} could not be read ` +
+        `vistrel: ${outcome.analysed} images were analysed, but ${imagesText(left)} could not be read ` +
           `and ${left === 1 ? 'is' : 'are'} left for the next run (\`vistrel index\`). ${details}\n`,
       );
       return 1;
     }
-    const why = outcome.error ?? 'it was stopped';
+    const why = outcome?.error ?? end.error ?? 'it was stopped';
     process.stderr.write(
-      `vistrel: the analysis did not finish (${why}). ${outcome.analysed ?? 0} images were saved and ` +
+      `vistrel: the analysis did not finish (${why}). ${outcome?.analysed ?? 0} images were saved and ` +
         `${imagesText(left)} ${left === 1 ? 'is' : 'are'} left for the next run: run \`vistrel index\` again to go on. ${details}\n`,
     );
     return 1;

@@ -1,9 +1,9 @@
-// The analysis task on the background task scheduler, as the routes drive it.
-import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
+// The analysis thread as the routes drive it: one at a time, and none while another process's
+// job works on the same data folder.
+import { type AnalysisThread, startAnalysisThread } from '../background/analysisThread.js';
 import { describeError } from '../core/errors.js';
 import { takeJobLock } from '../core/jobLock.js';
 import type { Device } from '../core/device.js';
-import type { ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
 import type { AnalysisTasks } from './context.js';
 
 const HELD_ELSEWHERE =
@@ -22,18 +22,18 @@ async function lockFreed(dataDir: string): Promise<void> {
 }
 
 /**
- * `onFailure` hears of a task whose thread failed or crashed (not of one that was cancelled):
- * the job logs its own failures, but a thread that could not even start logs nothing.
+ * `onFailure` hears of a thread that failed or crashed (not of one that was cancelled): the job
+ * logs its own failures, but a thread that could not even start logs nothing.
  */
-export function schedulerTasks(
+export function analysisTasks(
   device: Device,
   onFailure: (why: string) => void = () => undefined,
-  scheduler: TaskScheduler = createTaskScheduler(device.settings),
+  startThread: (device: Device) => AnalysisThread = startAnalysisThread,
 ): AnalysisTasks {
-  // The start-up screen does not wait for its cancel: a task registered meanwhile must not be
+  // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
   let cancelling: Promise<void> = Promise.resolve();
-  let current: ScheduledTask | undefined;
+  let current: AnalysisThread | undefined;
 
   /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
   const heldElsewhere = async (): Promise<boolean> => {
@@ -46,16 +46,14 @@ export function schedulerTasks(
     async registerAnalysis() {
       await cancelling;
       try {
-        // A running task of ours is kept; it holds the lock itself.
+        // A running thread of ours is kept; it holds the lock itself.
         if (current) return { registered: true };
         if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
-        const task = registerAnalysisTask(scheduler);
-        current = task;
-        void task.done.then(({ success, output }) => {
-          if (current === task) current = undefined;
-          if (!success && typeof output.error === 'string') {
-            onFailure(`the analysis task failed: ${output.error}`);
-          }
+        const thread = startThread(device);
+        current = thread;
+        void thread.done.then(({ error }) => {
+          if (current === thread) current = undefined;
+          if (error !== undefined) onFailure(`the analysis task failed: ${error}`);
         });
         return { registered: true };
       } catch (error) {
@@ -66,12 +64,12 @@ export function schedulerTasks(
       }
     },
     cancelAll() {
-      const hadTask = current !== undefined;
-      const cancel = scheduler.cancelAll();
+      const thread = current;
+      const cancel = thread ? thread.cancel() : Promise.resolve();
       // A stopped thread cannot release the job lock it held: the lock goes stale within
-      // seconds, and the next task waits for that instead of finding the folder taken.
+      // seconds, and the next thread waits for that instead of finding the folder taken.
       cancelling = cancel
-        .then(() => (hadTask ? lockFreed(device.dataDir) : undefined))
+        .then(() => (thread ? lockFreed(device.dataDir) : undefined))
         .catch(() => undefined);
       return cancel;
     },

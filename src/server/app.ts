@@ -7,7 +7,7 @@ import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { packageVersion } from '../core/version.js';
-import { schedulerTasks } from './analysisTasks.js';
+import { analysisTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { imageActionRoutes } from './routes/imageActions.js';
 import { imageRoutes } from './routes/images.js';
@@ -38,7 +38,7 @@ export interface ServerOptions {
   host?: string;
   /** The built web app. */
   webRoot?: string;
-  /** The background tasks; the analysis task on a scheduler of its own when left out. */
+  /** The background tasks; the analysis in a thread of its own when left out. */
   tasks?: AnalysisTasks;
   supportAddress?: string;
   translate?: TranslateSettings | undefined;
@@ -80,7 +80,7 @@ export function buildServer(options: ServerOptions): VistrelServer {
 
   const context: RouteContext = {
     device: options.device,
-    tasks: options.tasks ?? schedulerTasks(options.device, (why) => app.log.error(why)),
+    tasks: options.tasks ?? analysisTasks(options.device, (why) => app.log.error(why)),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),
