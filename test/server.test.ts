@@ -210,12 +210,20 @@ describe('the API door', () => {
     expect(other.statusCode).toBe(403);
   });
 
-  it.each([
+  it.each<[string, string, unknown]>([
     ['a search without a query', API.search, {}],
     ['a query that is not a text', API.search, { query: 5 }],
     ['an extra member', API.search, { query: 'cat', extra: true }],
     ['a log entry over two lines', API.log, { entry: 'one\ntwo' }],
     ['a log entry with a carriage return', API.log, { entry: 'one\rtwo' }],
+    ...['\v', '\f', '\x1c', '\x1d', '\x1e', '\x85', '\u2028', '\u2029'].map(
+      (separator) =>
+        [
+          `a log entry split by U+${separator.charCodeAt(0).toString(16).padStart(4, '0')}`,
+          API.log,
+          { entry: `one${separator}two` },
+        ] as [string, string, unknown],
+    ),
     ['a log entry too long', API.log, { entry: 'x'.repeat(2001) }],
     ['a log entry that is a number', API.log, { entry: 1 }],
     ['a start-up check with members', API.startupCheck, { go: 1 }],

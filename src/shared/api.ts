@@ -17,6 +17,19 @@ export type ThumbSize = (typeof THUMB_SIZES)[number];
 /** The longest activity-log entry the page may send. */
 export const LOG_ENTRY_MAX_LENGTH = 2000;
 
+/**
+ * Every character that some viewer of a text file takes for the end of a line or paragraph:
+ * line feed, vertical tab, form feed, carriage return, the file, group and record separators,
+ * next line, and the Unicode line and paragraph separators. A log entry holds none of them.
+ */
+export const LINE_BREAK_CHARACTERS = String.raw`\n\v\f\r\x1c-\x1e\x85\u2028\u2029`;
+const LINE_BREAKS = new RegExp(`[${LINE_BREAK_CHARACTERS}]+`, 'gu');
+
+/** A text as one log entry: its breaks joined into spaces, cut to the length the server takes. */
+export function logEntryOf(message: string): string {
+  return message.replace(LINE_BREAKS, ' ').slice(0, LOG_ENTRY_MAX_LENGTH);
+}
+
 /** Every failure under /api/ answers with this body. */
 export interface ErrorBody {
   message: string;
