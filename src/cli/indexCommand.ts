@@ -2,11 +2,14 @@
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
 import { startAnalysisThread } from '../background/analysisThread.js';
-import { makeDevice } from '../core/device.js';
+import { type Device, makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
+import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
+import { openGeocoder } from '../platform/geocoder.js';
+import { readExifHead } from '../platform/gpsExif.js';
 import { openProgressDisplay } from './progressDisplay.js';
 import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 
@@ -17,6 +20,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   warnIfStorageMissing(device);
   const check = await showAlertDialog(device);
   await check.maintenance;
+  await fillPhotoFactsWithProgress(device);
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
     process.stdout.write(
@@ -73,6 +77,21 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     clearInterval(poller);
     process.off('SIGINT', interrupt);
   }
+}
+
+/** Capture dates and places for images analysed before they were kept, with progress lines. */
+async function fillPhotoFactsWithProgress(device: Device): Promise<void> {
+  let shown = false;
+  const { filled } = await fillPhotoFacts(device, {
+    readExif: readExifHead,
+    openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
+    onProgress(done, total) {
+      if (!shown) process.stdout.write(`Reading capture dates and places of ${total} images.\n`);
+      shown = true;
+      if (done === total || done % 10_000 < 500) process.stdout.write(`  ${done} of ${total}\n`);
+    },
+  });
+  if (filled > 0) process.stdout.write(`Capture dates and places read for ${filled} images.\n`);
 }
 
 /** What the pending list holds after a run that could not say so itself (it was stopped). */
