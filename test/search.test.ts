@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { create_suggestion, searchMaps } from '../src/core/search.js';
@@ -12,6 +10,7 @@ import {
   queryTerms,
   suggestionList,
 } from '../src/shared/search.js';
+import { runVistrel } from './support/cli.js';
 import { makeTestDevice } from './support/device.js';
 
 describe('the query check and its terms', () => {
@@ -145,13 +144,7 @@ describe('the search over the stored maps', () => {
 });
 
 describe('vistrel search', () => {
-  const repo = path.resolve(import.meta.dirname, '..');
-  const vistrel = (args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
-      cwd: repo,
-      encoding: 'utf8',
-      env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '' },
-    });
+  const vistrel = (args: string[]) => runVistrel(args);
 
   it('prints the four groups over the images a scan finds', async () => {
     const device = makeTestDevice();
@@ -168,7 +161,7 @@ describe('vistrel search', () => {
       '--data-dir',
       device.dataDir,
     ]);
-    expect(run.status).toBe(0);
+    expect(run.code).toBe(0);
     expect(Object.keys(JSON.parse(run.stdout))).toEqual([
       'label_preditcion',
       'text_predictions',
@@ -191,7 +184,7 @@ describe('vistrel search', () => {
     const device = makeTestDevice();
     device.writeIndex(LABEL_MAP, '{"broken');
     const run = vistrel([...args, '--storage-root', device.root, '--data-dir', device.dataDir]);
-    expect(run.status).toBe(code);
+    expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(run.stdout).toBe('');
