@@ -7,13 +7,8 @@ import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/
 import type { AnalysisTasks } from '../src/server/context.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, TOKEN_COOKIE } from '../src/shared/api.js';
-import {
-  type TestDevice,
-  isRoot,
-  logMessages,
-  makeTestDevice,
-  settleLog,
-} from './support/device.js';
+import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import { makeReadOnly } from './support/readOnly.js';
 
 interface Harness {
   device: TestDevice;
@@ -479,14 +474,15 @@ describe('start-up, tasks, progress and the log', () => {
     expect(reply.message).toContain('--storage-root');
   });
 
-  it.skipIf(isRoot())('says access is refused for a root this user cannot write', async () => {
-    fs.chmodSync(h.device.root, 0o500);
+  it('says access is refused for a root this user cannot write', async (ctx) => {
+    const readOnly = makeReadOnly(h.device.root);
+    if (!readOnly) return ctx.skip('root may not mount here, and no mode stops root writing');
     try {
       const reply = (await api('GET', API.storage)).json();
       expect(reply).toMatchObject({ granted: false, anyFolderExists: true });
       expect(reply.message).toContain('cannot read and write');
     } finally {
-      fs.chmodSync(h.device.root, 0o700);
+      readOnly.restore();
     }
   });
 
