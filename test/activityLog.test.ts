@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatLogTimestamp } from '../src/core/activityLog.js';
 import { makeDevice } from '../src/core/device.js';
-import { makeTestDevice } from './support/device.js';
+import { listFiles } from '../src/core/discovery.js';
+import { makeTestDevice, settleLog } from './support/device.js';
 
 const STAMP = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?`;
 
 describe('write_log', () => {
   it('creates the log with its folder, starts every entry with a line feed and ends without one', async () => {
     const device = makeTestDevice([]);
-    await device.activityLog.write_log('first', { overwrite: true });
+    await device.activityLog.write_log('first');
     await device.activityLog.write_log('');
     await device.activityLog.write_log('two\nlines');
     const text = fs.readFileSync(device.logPath, 'utf8');
@@ -18,15 +19,11 @@ describe('write_log', () => {
     );
   });
 
-  it('keeps the entries of earlier runs, also for the entry written with overwrite', async () => {
+  it('keeps the entries of earlier runs when a scan starts its part of the log', async () => {
     const device = makeTestDevice();
     fs.writeFileSync(device.logPath, '\n2020-01-01 00:00:00.000 :::: an earlier run');
-    await device.activityLog.write_log(
-      'Page : utilsLoading :: Method : listFiles() :: Status : Started',
-      {
-        overwrite: true,
-      },
-    );
+    await listFiles(device);
+    await settleLog();
     const lines = fs.readFileSync(device.logPath, 'utf8').split('\n');
     expect(lines.slice(0, 2)).toEqual(['', '2020-01-01 00:00:00.000 :::: an earlier run']);
     expect(lines[2]).toMatch(

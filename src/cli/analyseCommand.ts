@@ -40,7 +40,7 @@ export async function runAnalyse(files: string[], geocoderUrl?: string): Promise
       const line =
         'error' in result
           ? { path: file, error: result.error }
-          : await describe(file, result.findings, geocoder);
+          : await analysisLine(file, result.findings, geocoder);
       process.stdout.write(`${JSON.stringify(line)}\n`);
     }
     return 0;
@@ -49,7 +49,7 @@ export async function runAnalyse(files: string[], geocoderUrl?: string): Promise
   }
 }
 
-async function describe(
+async function analysisLine(
   file: string,
   findings: ImageFindings,
   geocoder: Geocoder,

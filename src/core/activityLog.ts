@@ -3,11 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface WriteLogOptions {
-  /** Marks the first entry of a scan. The entry is appended like any other: the log keeps its history. */
-  overwrite?: boolean;
-}
-
 export interface ActivityLog {
   /** The log file: `<storage root>/DCIM/app_logs.log`. */
   readonly path: string;
@@ -15,14 +10,14 @@ export interface ActivityLog {
    * `write_log`: appends one entry (a line feed, the local timestamp, " :::: " and the message).
    * Callers start it and go on; a failure loses the entry and nothing else.
    */
-  write_log(msg: string, options?: WriteLogOptions): Promise<void>;
+  write_log(msg: string): Promise<void>;
   /** Starts a log write and leaves it running; the log never holds up or fails its caller. */
-  log(msg: string, options?: WriteLogOptions): void;
+  log(msg: string): void;
 }
 
 /** The activity log at `logPath` of the device whose storage root is `root`. */
 export function openActivityLog(logPath: string, root: string): ActivityLog {
-  const write_log = (msg: string, _options: WriteLogOptions = {}): Promise<void> => {
+  const write_log = (msg: string): Promise<void> => {
     const stamp = formatLogTimestamp(nowWithMicroseconds());
     // Entries of this thread are appended in call order, however their existence checks overlap.
     const write = previousWrite.then(() => appendEntry(logPath, root, `\n${stamp} :::: ${msg}`));
@@ -32,7 +27,7 @@ export function openActivityLog(logPath: string, root: string): ActivityLog {
   return {
     path: logPath,
     write_log,
-    log: (msg, options) => void write_log(msg, options).catch(() => undefined),
+    log: (msg) => void write_log(msg).catch(() => undefined),
   };
 }
 

@@ -185,6 +185,8 @@ async function analysePending(
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
     if (total > 0) await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
+    // The batches as they stand after the last save emptied them: a complete run logs zeros,
+    // as this line always has.
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,
     );

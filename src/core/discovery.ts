@@ -26,7 +26,8 @@ export function isImagePath(p: string): boolean {
 /** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
 export async function listFiles(device: Device): Promise<ImageScan> {
   const { log } = device.activityLog;
-  log(`${PAGE}Started`, { overwrite: true });
+  // Appended like every entry: each scan starts its part of the log, which keeps its history.
+  log(`${PAGE}Started`);
   const fileListPath = device.store.filePath(FILE_LIST);
   const previousTimes = await readPreviousTimes(fileListPath, log);
   // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest

@@ -1,5 +1,6 @@
-// The start-up check, `showAlertDialog`: discovery, the comparison with the label map, removal
-// of vanished images from the index, and the pending list for the analysis job.
+// The start-up check behind the start-up screen's `showAlertDialog`: discovery, the comparison
+// with the label map, removal of vanished images from the index, and the pending list for the
+// analysis job. The screen then shows the prompt or opens the home screen.
 import type { HomeArguments } from '../shared/routeArguments.js';
 import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
@@ -18,8 +19,8 @@ export interface StartupCheckResult {
   maintenance: Promise<void>;
 }
 
-/** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
-export async function showAlertDialog(device: Device): Promise<StartupCheckResult> {
+/** The start-up check, from discovery to the "/home" arguments; it logs as `showAlertDialog`. */
+export async function runStartupCheck(device: Device): Promise<StartupCheckResult> {
   const { log } = device.activityLog;
   const { store } = device;
   log(`${PAGE}Started`);

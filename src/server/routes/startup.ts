@@ -6,7 +6,7 @@ import type { Device } from '../../core/device.js';
 import { isNotFound } from '../../core/errors.js';
 import { PROGRESS_RECORD } from '../../core/indexStore.js';
 import { fillPhotoFacts } from '../../core/photoFactsPass.js';
-import { showAlertDialog } from '../../core/startupCheck.js';
+import { runStartupCheck } from '../../core/startupCheck.js';
 import { openGeocoder } from '../../platform/geocoder.js';
 import { readExifHead } from '../../platform/gpsExif.js';
 import {
@@ -59,8 +59,8 @@ async function storageAccess(device: Device): Promise<StorageResponse> {
 
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   let running: Promise<StartupCheckResponse> | undefined;
-  const runStartupCheck = async (): Promise<StartupCheckResponse> => {
-    const result = await showAlertDialog(context.device);
+  const startupCheckResponse = async (): Promise<StartupCheckResponse> => {
+    const result = await runStartupCheck(context.device);
     // Removals of vanished images go on in the background, as the check does not wait for them.
     result.maintenance
       .catch((error: unknown) => app.log.warn({ err: error }, 'index maintenance failed'))
@@ -93,7 +93,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     { schema: { body: EMPTY_BODY } },
     async (): Promise<StartupCheckResponse> => {
       // One check at a time: a page that asks twice (a reload meanwhile) shares the running one.
-      running ??= runStartupCheck().finally(() => (running = undefined));
+      running ??= startupCheckResponse().finally(() => (running = undefined));
       return running;
     },
   );
