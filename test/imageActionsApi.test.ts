@@ -8,6 +8,7 @@ import { API } from '../src/shared/api.js';
 import { type TestDevice, makeTestDevice } from './support/device.js';
 import { makeReadOnly } from './support/readOnly.js';
 import { BATH_GPS } from './support/images.js';
+import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
 let app: VistrelServer;
@@ -16,7 +17,7 @@ beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
     device,
-    tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
 });

@@ -12,7 +12,7 @@ import {
 } from '../src/core/indexFiles.js';
 import { delete_image } from '../src/core/indexMaintenance.js';
 import { FILE_LIST, LABEL_MAP, PROGRESS_RECORD } from '../src/core/indexStore.js';
-import { runStartupCheck } from '../src/core/startupCheck.js';
+import { startupCheck } from '../src/core/startupCheck.js';
 import { makeTestDevice } from './support/device.js';
 import { mountSmallDisk } from './support/smallDisk.js';
 import { runTsWorker } from './support/worker.js';
@@ -146,11 +146,11 @@ describe('durable saves', () => {
     expect(fs.existsSync(`${device.indexFile(FILE_LIST)}.bak`)).toBe(false);
 
     fs.writeFileSync(labels, ''); // what a power loss before a sync could leave
-    const checking = runStartupCheck(device);
+    const checking = startupCheck(device);
     await expect(checking).rejects.toThrow(`${labels} is empty`);
     await expect(checking).rejects.toThrow(`mv "${backup}" "${labels}"`);
     fs.renameSync(backup, labels);
-    await expect(runStartupCheck(device)).resolves.toMatchObject({ promptDue: false });
+    await expect(startupCheck(device)).resolves.toMatchObject({ promptDue: false });
   });
 
   it('clear away the temporary files of writes whose process died, and only those', async () => {

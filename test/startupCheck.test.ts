@@ -10,7 +10,7 @@ import {
   PENDING_LIST,
   TEXT_MAP,
 } from '../src/core/indexStore.js';
-import { runStartupCheck } from '../src/core/startupCheck.js';
+import { startupCheck } from '../src/core/startupCheck.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const T = 1_700_000_000_000;
@@ -41,7 +41,7 @@ describe('the start-up check', () => {
   it('first start: every image is new and pending, newest first', async () => {
     const device = makeTestDevice();
     const images = await addImages(device, 250);
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     expect(result.promptDue).toBe(true);
     expect(result.homeArguments).toEqual({
       image_list: images,
@@ -58,7 +58,7 @@ describe('the start-up check', () => {
 
   it('first start without images: the prompt is still due and the pending list is empty', async () => {
     const device = makeTestDevice();
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     expect(result.homeArguments).toEqual({ image_list: [], new_files: [], init_needed: true });
     expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('{}');
   });
@@ -68,7 +68,7 @@ describe('the start-up check', () => {
     const images = await addImages(device, 3);
     device.writeIndex(LABEL_MAP, Object.fromEntries(images.map((p) => [p, ['dog']])));
     device.writeIndex(PENDING_LIST, '{"/left/over.jpg":0}');
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     expect(result).toMatchObject({
       promptDue: false,
       homeArguments: { image_list: images, new_files: [], init_needed: false },
@@ -86,7 +86,7 @@ describe('the start-up check', () => {
       LABEL_MAP,
       Object.fromEntries(images.filter((p) => !fresh.includes(p)).map((p) => [p, []])),
     );
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     expect(result.homeArguments).toEqual({
       image_list: images,
       new_files: fresh,
@@ -108,7 +108,7 @@ describe('the start-up check', () => {
       [gone[1] as string]: 'paris, île-de-france',
       [kept as string]: 'lyon',
     });
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     await result.maintenance;
     expect(result.homeArguments).toEqual({ image_list: [kept], new_files: [], init_needed: false });
     expect(device.readIndex(LABEL_MAP)).toEqual({ [kept as string]: ['dog'] });
@@ -127,7 +127,7 @@ describe('the start-up check', () => {
     const labels = { [`${device.dcim}gone.jpg`]: ['cat'], [kept as string]: ['dog'] };
     device.writeIndex(LABEL_MAP, labels);
     device.writeIndex(TEXT_MAP, '{"cut off');
-    const result = await runStartupCheck(device);
+    const result = await startupCheck(device);
     expect(result.homeArguments.init_needed).toBe(false);
     await expect(result.maintenance).rejects.toThrow(device.indexFile(TEXT_MAP));
     expect(device.readIndex(LABEL_MAP)).toEqual(labels);
@@ -142,7 +142,7 @@ describe('the start-up check', () => {
     };
     device.writeIndex(LABEL_MAP, labels);
     // The WhatsApp folder does not exist: its image must stay; the others are really gone.
-    let result = await runStartupCheck(device);
+    let result = await startupCheck(device);
     await result.maintenance;
     expect(device.readIndex(LABEL_MAP)).toEqual({ [`${device.whatsapp}/c.jpg`]: ['car'] });
 
@@ -151,7 +151,7 @@ describe('the start-up check', () => {
       storageRoot: `${device.base}/unmounted`,
       dataDir: device.dataDir,
     });
-    result = await runStartupCheck(unmounted);
+    result = await startupCheck(unmounted);
     await result.maintenance;
     expect(device.readIndex(LABEL_MAP)).toEqual(labels);
   });
@@ -169,7 +169,7 @@ describe('the start-up check', () => {
       const behindLink = `${linkPath}/IMG_0001.jpg`;
       const reallyGone = `${device.download}gone.jpg`;
       device.writeIndex(LABEL_MAP, { [behindLink]: ['dog'], [reallyGone]: ['cat'] });
-      const result = await runStartupCheck(device);
+      const result = await startupCheck(device);
       await result.maintenance;
       expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
       await settleLog();
@@ -192,7 +192,7 @@ describe('the start-up check', () => {
       for (const [file, text] of Object.entries({ ...intact, [name]: content }))
         device.writeIndex(file, text);
       const before = snapshot(device);
-      const checking = runStartupCheck(device);
+      const checking = startupCheck(device);
       await expect(checking).rejects.toThrow(IndexFileError);
       await expect(checking).rejects.toThrow(device.indexFile(name));
       expect(snapshot(device)).toEqual(before);

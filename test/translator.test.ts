@@ -7,6 +7,7 @@ import { type VistrelServer, buildServer } from '../src/server/app.js';
 import type { TranslateSettings } from '../src/server/context.js';
 import { API } from '../src/shared/api.js';
 import { makeTestDevice } from './support/device.js';
+import { recordingTasks } from './support/tasks.js';
 
 const KEY = 'secret-key-4711';
 const SUPPORTED = new Set(['de', 'fr', 'xx', 'lij']);
@@ -195,7 +196,7 @@ describe('POST /api/translate', () => {
     const device = makeTestDevice();
     return buildServer({
       device,
-      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+      tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       translate: translateSettings,
     });

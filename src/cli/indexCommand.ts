@@ -7,7 +7,7 @@ import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
 import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
-import { runStartupCheck } from '../core/startupCheck.js';
+import { startupCheck } from '../core/startupCheck.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { readExifHead } from '../platform/gpsExif.js';
 import { openProgressDisplay } from './progressDisplay.js';
@@ -18,7 +18,7 @@ const POLL_MS = 500;
 export async function runIndex(flags: SettingFlags): Promise<number> {
   const device = makeDevice(resolveSettings({ flags, env: process.env }));
   warnIfStorageMissing(device);
-  const check = await runStartupCheck(device);
+  const check = await startupCheck(device);
   await check.maintenance;
   await fillPhotoFactsWithProgress(device);
   const total = check.homeArguments.new_files.length;

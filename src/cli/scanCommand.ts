@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { type Device, makeDevice } from '../core/device.js';
 import { resolveSettings } from '../core/settings.js';
-import { runStartupCheck } from '../core/startupCheck.js';
+import { startupCheck } from '../core/startupCheck.js';
 
 export interface SettingFlags {
   'storage-root'?: string | undefined;
@@ -15,7 +15,7 @@ export async function runScan(
 ): Promise<number> {
   const device = makeDevice(resolveSettings({ flags, env: process.env }));
   warnIfStorageMissing(device);
-  const result = await runStartupCheck(device);
+  const result = await startupCheck(device);
   await result.maintenance;
   const home = result.homeArguments;
   if (flags.summary) {

@@ -5,9 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Device } from './device.js';
 import { describeError } from './errors.js';
-import { type JsonMap, type JsonValue, readJsonMap, writeFileWhole } from './indexFiles.js';
+import {
+  IndexFileError,
+  type JsonMap,
+  type JsonValue,
+  readJsonMap,
+  writeFileWhole,
+} from './indexFiles.js';
 import {
   DATE_MAP,
+  type IndexStore,
   LABEL_MAP,
   LOCATION_MAP,
   PLACE_MAP,
@@ -112,8 +119,14 @@ async function analysePending(
     left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
     await createEmptyIfMissing(store.filePath(PROGRESS_RECORD));
+    if (total === 0) {
+      // Nothing to analyse: the models are not loaded only to be closed, so an empty job
+      // ends at once and the page clears its progress row.
+      log(`${PAGE}Images Processed :: Labels : 0, Text : 0, Locations : 0`);
+      return { completed: true, analysed: 0, left: 0 };
+    }
     // Written before any model loads, so a poller never takes an old "completed" for this run.
-    if (total > 0) await writeProgress('running', total);
+    await writeProgress('running', total);
 
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
@@ -171,9 +184,8 @@ async function analysePending(
         if (placeBatch.size > 0) await store.save_predictions(placeBatch, PLACE_MAP);
         await store.save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
-        await store.save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        left = await savePendingAfterBatch(store, stillPending, labelBatch.keys());
         analysed += saved;
-        left = stillPending.size;
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
@@ -183,7 +195,7 @@ async function analysePending(
     }
     if (storageGone) throw new Error(storageGone);
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
-    if (total > 0) await writeProgress('completed', 1);
+    await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
     // The batches as they stand after the last save emptied them: a complete run logs zeros,
     // as this line always has.
@@ -199,6 +211,32 @@ async function analysePending(
     log(`exception ${describeError(error)}`);
     return { completed: false, analysed, left, error: describeError(error) };
   }
+}
+
+/**
+ * Takes the batch's images off the stored pending list and answers how many it still holds.
+ * Images that joined the list while the job ran (a watched folder, another start-up check)
+ * stay for the next run; only a list that is missing or damaged is replaced by what this job
+ * knows is left.
+ */
+async function savePendingAfterBatch(
+  store: IndexStore,
+  stillPending: JsonMap,
+  analysedPaths: Iterable<string>,
+): Promise<number> {
+  const saved = await store
+    .updateMapFile(PENDING_LIST, (stored) => {
+      if (!stored) return stillPending;
+      for (const imagePath of analysedPaths) stored.delete(imagePath);
+      return stored;
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof IndexFileError)) throw error;
+      return store
+        .save_predictions(stillPending, PENDING_LIST, { overwrite: true })
+        .then(() => stillPending);
+    });
+  return saved?.size ?? stillPending.size;
 }
 
 async function createEmptyIfMissing(filePath: string): Promise<void> {

@@ -53,6 +53,15 @@ export interface IndexStore {
     fileNames: readonly string[],
     work: (files: LockedMapFile[]) => Promise<T>,
   ): Promise<T>;
+  /**
+   * Changes a map file in place under its lock: `change` gets the stored map (undefined when
+   * there is none) and returns the content to write, or undefined to leave the file as it is.
+   * Returns the content written, or undefined when nothing was.
+   */
+  updateMapFile(
+    fileName: string,
+    change: (stored: JsonMap | undefined) => JsonMap | undefined,
+  ): Promise<JsonMap | undefined>;
 }
 
 /** One map file while its lock is held. */
@@ -103,6 +112,16 @@ export function openIndexStore(directory: string, activityLog: ActivityLog): Ind
     filePath,
     save_predictions,
     withMapFilesLocked,
+    updateMapFile: (fileName, change) =>
+      withMapFilesLocked([fileName], async (files) => {
+        const file = files[0] as LockedMapFile;
+        const next = change(await file.read());
+        if (!next) return undefined;
+        logSaveStarted(activityLog, fileName, next.size);
+        await file.write(next);
+        logSaveCompleted(activityLog);
+        return next;
+      }),
   };
 }
 

@@ -20,7 +20,7 @@ export interface StartupCheckResult {
 }
 
 /** The start-up check, from discovery to the "/home" arguments; it logs as `showAlertDialog`. */
-export async function runStartupCheck(device: Device): Promise<StartupCheckResult> {
+export async function startupCheck(device: Device): Promise<StartupCheckResult> {
   const { log } = device.activityLog;
   const { store } = device;
   log(`${PAGE}Started`);

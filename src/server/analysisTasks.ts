@@ -1,10 +1,11 @@
-// The analysis thread as the routes drive it: one at a time, and none while another process's
-// job works on the same data folder.
+// The analysis thread as the routes drive it: one at a time, none while another process's job
+// works on the same data folder, and once more when images joined the pending list meanwhile.
 import { type AnalysisThread, startAnalysisThread } from '../background/analysisThread.js';
+import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { takeJobLock } from '../core/jobLock.js';
-import type { Device } from '../core/device.js';
-import type { AnalysisTasks } from './context.js';
+import type { ProcessImageResponse } from '../shared/api.js';
+import type { AnalysisState, AnalysisTasks } from './context.js';
 
 const HELD_ELSEWHERE =
   'Another analysis job (such as a vistrel index run) is working on this data folder, so no second one was started. Its progress shows here as it goes; new images are analysed by it or at the next start.';
@@ -34,6 +35,14 @@ export function analysisTasks(
   // taken for the dying one and then end with it.
   let cancelling: Promise<void> = Promise.resolve();
   let current: AnalysisThread | undefined;
+  /** Images joined the pending list after the running job read it. */
+  let runAgain = false;
+  let state: AnalysisState = { running: false };
+  const listeners = new Set<(state: AnalysisState) => void>();
+  const setState = (next: AnalysisState) => {
+    state = next;
+    for (const listener of listeners) listener(state);
+  };
 
   /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
   const heldElsewhere = async (): Promise<boolean> => {
@@ -42,28 +51,50 @@ export function analysisTasks(
     return lock === undefined;
   };
 
-  return {
-    async registerAnalysis() {
-      await cancelling;
-      try {
-        // A running thread of ours is kept; it holds the lock itself.
-        if (current) return { registered: true };
-        if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
-        const thread = startThread(device);
-        current = thread;
-        void thread.done.then(({ error }) => {
-          if (current === thread) current = undefined;
-          if (error !== undefined) onFailure(`the analysis task failed: ${error}`);
+  const registerAnalysis = async (): Promise<ProcessImageResponse> => {
+    await cancelling;
+    try {
+      // A running thread of ours is kept; it holds the lock itself.
+      if (current) return { registered: true };
+      if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
+      const thread = startThread(device);
+      current = thread;
+      runAgain = false;
+      setState({ ...state, running: true });
+      void thread.done.then(({ outcome, error }) => {
+        if (current !== thread) return;
+        current = undefined;
+        if (error !== undefined) onFailure(`the analysis task failed: ${error}`);
+        setState({
+          running: false,
+          lastRun: { completed: outcome?.completed === true, analysed: outcome?.analysed ?? 0 },
         });
-        return { registered: true };
-      } catch (error) {
-        return {
-          registered: false,
-          message: `The analysis could not be started: ${describeError(error)}`,
-        };
-      }
+        if (runAgain) void registerAnalysis();
+      });
+      return { registered: true };
+    } catch (error) {
+      return {
+        registered: false,
+        message: `The analysis could not be started: ${describeError(error)}`,
+      };
+    }
+  };
+
+  return {
+    registerAnalysis,
+    async analyseAdded() {
+      if (current) runAgain = true;
+      else await registerAnalysis();
+    },
+    get state() {
+      return state;
+    },
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     cancelAll() {
+      runAgain = false;
       const thread = current;
       const cancel = thread ? thread.cancel() : Promise.resolve();
       // A stopped thread cannot release the job lock it held: the lock goes stale within
