@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { makeDevice } from '../src/core/device.js';
@@ -73,7 +73,13 @@ export function useChromium(executablePath: string): {
  * open, so the network never goes idle.)
  */
 export async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+  // Polled with evaluate: waitForFunction builds its predicate with eval, which the page's
+  // content security policy refuses.
+  const giveUp = Date.now() + 30_000;
+  while (!(await page.evaluate('Array.from(document.images).every((image) => image.complete)'))) {
+    if (Date.now() > giveUp) throw new Error("the page's images did not load within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const SCRATCH = path.resolve('scratch');
@@ -197,4 +203,11 @@ export function placeImage(file: string, bytes: Buffer, mtimeMs: number): string
   fs.writeFileSync(file, bytes);
   fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
   return file;
+}
+
+/** The texts of the matching elements as the page draws them, capitals of a text transform included. */
+export function drawnTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((e) => (e as unknown as { innerText: string }).innerText),
+  );
 }

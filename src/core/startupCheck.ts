@@ -4,7 +4,7 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
-import { readJsonObject, readStoredMap } from './indexFiles.js';
+import { IndexFileError, readJsonObject, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
@@ -24,11 +24,11 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
   const { log } = device.activityLog;
   const { store } = device;
   log(`${PAGE}Started`);
-  // The stored files are checked before discovery rewrites the file list, so a damaged
-  // index stops the check before anything has been overwritten.
+  // The label map is checked before discovery rewrites the file list, so a damaged one stops
+  // the check before anything has been overwritten. The pending list is not needed here: the
+  // check writes it anew from the label map and discovery.
   const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
   const labelMap = labelsRead?.content;
-  await readJsonObject(store.filePath(PENDING_LIST));
   const scan = await listFiles(device);
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.
@@ -58,6 +58,12 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
   if (initNeeded) {
     const pending = new Map<string, number>();
     for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
+    const damage = await pendingListDamage(store.filePath(PENDING_LIST));
+    if (damage) {
+      log(
+        `The pending list ${store.filePath(PENDING_LIST)} ${damage}; it is written anew from the label map and the images found`,
+      );
+    }
     log(`saving map file with length :: ${pending.size}`);
     await store.save_predictions(pending, PENDING_LIST, { overwrite: true });
   }
@@ -68,6 +74,17 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
     promptDue: initNeeded,
     maintenance,
   };
+}
+
+/** What is wrong with the stored pending list, or undefined when it is sound or absent. */
+async function pendingListDamage(pendingListPath: string): Promise<string | undefined> {
+  try {
+    await readJsonObject(pendingListPath);
+    return undefined;
+  } catch (error) {
+    if (error instanceof IndexFileError) return error.problem;
+    throw error;
+  }
 }
 
 function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {
