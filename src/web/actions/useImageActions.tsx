@@ -152,7 +152,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
             return;
           }
         } catch (error) {
-          showNotice(`The text could not be translated: ${reason(error)}`);
+          showNotice(`The text could not be translated: ${describeError(error)}`);
           return;
         }
         targetLanguage.current = '';
