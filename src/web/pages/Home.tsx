@@ -9,9 +9,11 @@ import { ImageActionMenu } from '../actions/ImageActionMenu';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
-import { TileGrid } from '../components/TileGrid';
+import { DateScrubber } from '../components/DateScrubber';
+import { TILES_PER_ROW, TileGrid } from '../components/TileGrid';
 import { write_log } from '../lib/activityLog';
 import { apiPost } from '../lib/api';
+import { useGridDates } from '../lib/gridDates';
 import { storageAtStart } from '../lib/storageStatus';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import {
@@ -43,6 +45,9 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [pageNotice, setPageNotice] = useState(false);
   const [pressed, setPressed] = useState<PressedTile | undefined>();
   const runningRef = useRef(args.init_needed);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [gridHeight, setGridHeight] = useState(0);
+  const gridDates = useGridDates(imageList);
   const started = useRef(false);
 
   const suggestions = useSuggestionList((list) =>
@@ -116,11 +121,27 @@ function HomeScreen({ args }: { args: HomeArguments }) {
         </Box>
       )}
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {imageList.length === 0 ? (
           <EmptyGallery />
         ) : (
-          <TileGrid paths={imageList} onTap={tapped} onLongPress={onLongPress} label="Gallery" />
+          <>
+            <TileGrid
+              paths={imageList}
+              onTap={tapped}
+              onLongPress={onLongPress}
+              label="Gallery"
+              onScroller={setScroller}
+              onContentHeight={setGridHeight}
+            />
+            <DateScrubber
+              scroller={scroller}
+              tileCount={imageList.length}
+              tilesPerRow={TILES_PER_ROW}
+              contentHeight={gridHeight}
+              dates={gridDates}
+            />
+          </>
         )}
       </Box>
       <ImageActionMenu
