@@ -99,13 +99,9 @@ describe.skipIf(!chromiumPath)('the date scrubber in Chromium', () => {
     const beside = async () => {
       const box = await thumb.boundingBox();
       if (!box) throw new Error('thumb gone');
-      return page.evaluate(
-        ([px, py]) =>
-          document
-            .elementFromPoint(px as number, py as number)
-            ?.closest('[aria-label]')
-            ?.getAttribute('aria-label'),
-        [track.x + 10, box.y + box.height / 2],
+      const [px, py] = [track.x + 10, box.y + box.height / 2];
+      return page.evaluate<string | null>(
+        `document.elementFromPoint(${px}, ${py})?.closest('[aria-label]')?.getAttribute('aria-label') ?? null`,
       );
     };
     return { label, beside, release: () => page.mouse.up() };
