@@ -72,7 +72,13 @@ export function useChromium(executablePath: string): {
  * open, so the network never goes idle.)
  */
 export async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+  // Polled with evaluate: waitForFunction builds its predicate with eval, which the page's
+  // content security policy refuses.
+  const giveUp = Date.now() + 30_000;
+  while (!(await page.evaluate('Array.from(document.images).every((image) => image.complete)'))) {
+    if (Date.now() > giveUp) throw new Error("the page's images did not load within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const SCRATCH = path.resolve('scratch');
