@@ -4,10 +4,16 @@
 import type { GridDate } from '../shared/api.js';
 import { readCaptureTimes } from './captureDates.js';
 import { currentMap } from './currentMaps.js';
-import { FILE_LIST } from './indexStore.js';
+import { FILE_LIST, type IndexStore } from './indexStore.js';
 
-export async function gridDatesOf(paths: readonly string[]): Promise<GridDate[]> {
-  const [captured, fileList] = await Promise.all([readCaptureTimes(), currentMap(FILE_LIST)]);
+export async function gridDatesOf(
+  store: IndexStore,
+  paths: readonly string[],
+): Promise<GridDate[]> {
+  const [captured, fileList] = await Promise.all([
+    readCaptureTimes(store),
+    currentMap(store, FILE_LIST),
+  ]);
   return paths.map((imagePath) => {
     const taken = captured.get(imagePath);
     if (taken) return taken;
