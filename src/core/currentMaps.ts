@@ -32,3 +32,8 @@ export async function currentStoredMap(
   cache.set(filePath, stored);
   return stored;
 }
+
+/** Lets the parsed maps go, for a process that will not read them again (`vistrel index`). */
+export function forgetCurrentMaps(): void {
+  cache.clear();
+}
