@@ -7,6 +7,7 @@ const benchmarks = [
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
+  './gridDates.mjs',
   './webApp.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
