@@ -7,6 +7,7 @@ const benchmarks = [
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
 ];
 
