@@ -4,11 +4,13 @@ const benchmarks = [
   './vanished.mjs',
   './analysis.mjs',
   './evalAnalysis.mjs',
+  './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './webApp.mjs',
   './webAppLive.mjs',
   './reduceSize.mjs',
+  './changeResolution.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BATH_GPS, photo, renderedPage } from '../test/support/images.js';
 import {
+  drawnTexts,
   findChromium,
   imagesLoaded,
   makeStorage,
@@ -58,6 +59,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.mouse.click(5, 5);
       expect(await prompt.isVisible()).toBe(true);
       await screenshot(page, 'prompt');
+      expect(await drawnTexts(prompt.getByRole('button'))).toEqual(['OK']);
       await prompt.getByRole('button', { name: 'OK' }).click();
 
       await page.getByText('Remaining Images :: 3').waitFor();
@@ -260,13 +262,19 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
         expect(await title(page).textContent()).toBe(expectedTitle);
       }
 
-      // The support e-mail: the draft downloads first, then the notice says it was made.
+      // The support e-mail: the draft downloads first, then the notice says a draft was saved,
+      // and where, since nothing was sent.
       await choose('About');
       await page.getByRole('button', { name: /Vistrel/ }).click();
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Click here to send an e-mail' }).click();
       expect((await download).suggestedFilename()).toBe('vistrel-support.eml');
-      await page.getByText('E-mail sent successfully').waitFor();
+      await page
+        .getByText(
+          "A draft e-mail with the log attached was saved as vistrel-support.eml in the browser's downloads: open it in your mail app to send it.",
+        )
+        .waitFor();
+      expect(await page.getByText(/sent successfully/).count()).toBe(0);
       await page.context().close();
     });
 
