@@ -115,7 +115,7 @@ export class LiveGallery {
     for (const [folder, time] of this.folderTimes) {
       if (statTime(folder) !== time) return true;
     }
-    return scannedFolders().some(
+    return this.device.scannedFolders.some(
       (folder) => !this.folderTimes.has(folder) && fs.existsSync(folder),
     );
   }
