@@ -9,6 +9,7 @@ const benchmarks = [
   './serverSearch.mjs',
   './gridDates.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
 ];
