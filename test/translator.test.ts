@@ -31,6 +31,30 @@ async function standIn(): Promise<StandIn> {
         response.end(JSON.stringify(content));
       };
       if (request.url?.endsWith('/translate') !== true) return answer(404, { error: 'Not Found' });
+      if (body.q === 'echo the key') {
+        const key = String(body.api_key);
+        return answer(403, { error: `Invalid API key ${key} (${encodeURIComponent(key)})` });
+      }
+      if (body.q === 'translate the key') return answer(200, { translatedText: `key: ${KEY}` });
+      if (body.q === 'endless') {
+        // An answer that never ends, without a length: only a cap on what is read stops it.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(1 << 20, 0x20);
+        const more = () => {
+          while (response.write(chunk));
+        };
+        response.on('drain', more);
+        response.write('{"translatedText":"');
+        return more();
+      }
+      if (body.q === 'announced huge') {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': 3e8 });
+        return response.write('{');
+      }
+      if (body.q === 'trickle') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return response.write('{"translatedText":');
+      }
       if (body.api_key !== KEY) {
         return answer(403, { error: 'Invalid API key' });
       }
@@ -106,6 +130,34 @@ describe('translate', () => {
     await failure.catch((error: Error) => expect(error.message).not.toContain(KEY));
   });
 
+  it('never gives back the key, in a refusal that echoes it or in a translation', async () => {
+    for (const [apiKey, q] of [
+      [KEY, 'echo the key'],
+      ['another key/with+signs', 'echo the key'],
+      [KEY, 'translate the key'],
+    ] as const) {
+      const outcome = await translate({ url: service.url, apiKey }, q, 'de').then(
+        (text) => text,
+        (error: Error) => error.message,
+      );
+      expect(outcome).toMatch(/key/);
+      expect(outcome).not.toContain(apiKey);
+      expect(outcome).not.toContain(encodeURIComponent(apiKey));
+    }
+  });
+
+  it('reads no more of an answer than a translation can hold, nor for longer than its time', async () => {
+    for (const [q, message] of [
+      ['endless', /answered with more than 1 MB/],
+      ['announced huge', /answered with more than 1 MB/],
+      ['trickle', /did not answer within 1 seconds/],
+    ] as const) {
+      await expect(
+        translate({ url: service.url, apiKey: KEY, timeoutMs: 500 }, q, 'de'),
+      ).rejects.toThrow(message);
+    }
+  });
+
   it('says when the service cannot be reached, does not answer, or sends the request elsewhere', async () => {
     const closed = await standIn();
     await closed.close();
@@ -174,6 +226,16 @@ describe('POST /api/translate', () => {
     expect(response.statusCode).toBe(502);
     expect(response.json<{ message: string }>().message).toMatch(/ja is not supported/);
     expect(response.body).not.toContain(KEY);
+  });
+
+  it('answers 502 for an echoed key or an endless answer, with neither in the body', async () => {
+    for (const text of ['echo the key', 'endless']) {
+      const app = await server({ url: service.url, apiKey: KEY });
+      const response = await post(app, { text, target: 'de' });
+      expect(response.statusCode).toBe(502);
+      expect(response.body).not.toContain(KEY);
+      expect(response.body.length).toBeLessThan(1000);
+    }
   });
 
   it('answers 503 naming the setting when no service is set up, and asks nobody', async () => {

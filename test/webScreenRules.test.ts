@@ -2,6 +2,7 @@
 // thumbnail widths, progress records, route arguments and the tip choice.
 import { describe, expect, test } from 'vitest';
 import { randomTipIndex, tips } from '../src/web/content/tips.js';
+import { logEntryOf } from '../src/shared/api.js';
 import { readProgressRecord } from '../src/web/lib/progressRecord.js';
 import { createRouteArgumentStore } from '../src/web/lib/routeArgumentStore.js';
 import { menuNavigation, type MenuScreen } from '../src/web/lib/routes.js';
@@ -125,4 +126,10 @@ describe('route arguments', () => {
 test('the tip is one of the ten, chosen across the whole range', () => {
   expect(tips[9]).toMatch(/^Have any feedback/);
   expect([0, 0.5, 0.99999].map((r) => randomTipIndex(() => r))).toEqual([0, 5, 9]);
+});
+
+describe('the screens’ log entries', () => {
+  test('join every kind of line or paragraph break into one line', () => {
+    expect(logEntryOf('a\r\nb\vc\fd\x1ce\x85f\u2028g\u2029h')).toBe('a b c d e f g h');
+  });
 });

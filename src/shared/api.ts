@@ -17,6 +17,19 @@ export type ThumbSize = (typeof THUMB_SIZES)[number];
 /** The longest activity-log entry the page may send. */
 export const LOG_ENTRY_MAX_LENGTH = 2000;
 
+/**
+ * Every character that some viewer of a text file takes for the end of a line or paragraph:
+ * line feed, vertical tab, form feed, carriage return, the file, group and record separators,
+ * next line, and the Unicode line and paragraph separators. A log entry holds none of them.
+ */
+export const LINE_BREAK_CHARACTERS = String.raw`\n\v\f\r\x1c-\x1e\x85\u2028\u2029`;
+const LINE_BREAKS = new RegExp(`[${LINE_BREAK_CHARACTERS}]+`, 'gu');
+
+/** A text as one log entry: its breaks joined into spaces, cut to the length the server takes. */
+export function logEntryOf(message: string): string {
+  return message.replace(LINE_BREAKS, ' ').slice(0, LOG_ENTRY_MAX_LENGTH);
+}
+
 /** Every failure under /api/ answers with this body. */
 export interface ErrorBody {
   message: string;
@@ -117,6 +130,47 @@ export interface TranslateRequest {
   target: string;
 }
 
+/** GET /api/images/info?path=P: what is known about one image, for the viewer's info panel. */
+export interface ImageInfoResponse {
+  path: string;
+  name: string;
+  folder: string;
+  /** The file's size in bytes. */
+  bytes: number;
+  /** The size in pixels as shown, turned upright; absent when the image cannot be decoded. */
+  width?: number;
+  height?: number;
+  /**
+   * When the photo was taken, as the camera's clock read: "2024-05-01T14:22:10", followed by the
+   * offset from UTC ("+02:00") where the file records one; absent when the file holds no date.
+   */
+  captured?: string;
+  /** The file's modification time, in milliseconds since the epoch. */
+  modified: number;
+  /** Whether the analysis has finished this image. */
+  analysed: boolean;
+  labels: string[];
+  text?: string;
+  location?: string;
+}
+
+/**
+ * The date of a grid tile: a capture time as the camera's clock read ("2024-05-01T14:22:10"), a
+ * modification time in milliseconds, or null when the index knows neither.
+ */
+export type GridDate = string | number | null;
+
+/** The most paths one POST /api/images/dates may name. */
+export const GRID_DATES_MAX_PATHS = 1000;
+
+/** POST /api/images/dates: the dates of the tiles near the view, in the order asked. */
+export interface ImageDatesRequest {
+  paths: string[];
+}
+export interface ImageDatesResponse {
+  dates: GridDate[];
+}
+
 /** The API's paths, for the page's client and the server's routes alike. */
 export const API = {
   storage: '/api/storage',
@@ -136,4 +190,6 @@ export const API = {
   resizeImage: '/api/images/resize',
   imageText: '/api/images/text',
   translate: '/api/translate',
+  imageInfo: '/api/images/info',
+  imageDates: '/api/images/dates',
 } as const;
