@@ -1,31 +1,6 @@
-// How the labeller looks at a photo more than once: the mirror image it builds, and how the views'
-// scores of a class are combined into one.
+// How the labeller combines the scores of a class over its views of one photo.
 import { describe, expect, it } from 'vitest';
-import { combineViews, mirroredRgb } from '../src/platform/objectLabeller.js';
-
-describe('the mirrored view', () => {
-  // A 3x3 image whose every pixel has its own colour, with R, G and B all different.
-  const size = 3;
-  const rgb = Buffer.from(
-    Array.from({ length: size * size }, (_, p) => [10 * p + 1, 10 * p + 2, 10 * p + 3]).flat(),
-  );
-  const pixel = (image: Buffer, x: number, y: number) =>
-    [...image.subarray((y * size + x) * 3, (y * size + x) * 3 + 3)] as number[];
-
-  it('swaps left and right within each row, keeping each pixel red, green, blue', () => {
-    const mirrored = mirroredRgb(rgb, size);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++)
-        expect(pixel(mirrored, x, y)).toEqual(pixel(rgb, size - 1 - x, y));
-    expect(pixel(mirrored, 0, 0)).toEqual([21, 22, 23]);
-  });
-
-  it('gives the image back when mirrored twice, and leaves the input as it was', () => {
-    const copy = Buffer.from(rgb);
-    expect(mirroredRgb(mirroredRgb(rgb, size), size)).toEqual(copy);
-    expect(rgb).toEqual(copy);
-  });
-});
+import { combineViews } from '../src/platform/objectLabeller.js';
 
 describe('combining the views of one photo', () => {
   const combined = (...views: number[][]) => [

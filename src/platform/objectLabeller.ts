@@ -7,19 +7,19 @@
  * Pipeline per image
  *   1. sharp: the upright preview that the document pass decoded, resized to fit S x S keeping the
  *      aspect ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream predictor
- *      does), raw RGB; once for each view (VIEWS: 352 px, its mirror image, and 224 px).
+ *      does), raw RGB; once for each view (VIEW_SIZES: 352 and 224 px).
  *   2. float32 NHWC [1,S,S,3] with values 0..255 (no normalisation: the graph takes raw pixel values).
  *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map, one plane per class; a view's score of
  *      a class is its maximum over the map (= its strongest detection peak; one label per class however
  *      many boxes). The raw score is the mean of the views' logits: a class that only one view sees
- *      (a texture that looks like a giraffe at one scale) drops, one every view sees stays.
+ *      drops, one both see stays.
  *   4. calibration: confidence = sigmoid(scale * logit(raw) + offset + classOffset), a logistic regression
  *      on judged labels of 137 photos (bench/fitLabelCalibration.mjs). The per-class offsets, held towards
  *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs.
  *
  * The converted graph takes any input size; 352x352 is faster than the model's 512 and, on photos,
- * more accurate. The three views cost about 2.4 passes at 352; held out, they keep labels that are
- * right about 94 % of the time instead of 91 %, and keep the expected label slightly more often
+ * more accurate. The smaller view costs about 0.4 of a pass at 352; held out, the labels kept are
+ * then right about 95 % of the time instead of 91 %, with the expected label kept as often
  * (bench/labels-tried.md).
  */
 import { readFile } from 'node:fs/promises';
@@ -31,16 +31,8 @@ import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
 import type { Label, RawImage } from '../core/imageAnalysis.js';
 import { LABEL_CALIBRATION } from './labelCalibration.generated.js';
 
-/** One look at the photo: the letterbox side in pixels (a multiple of 32), mirrored or not. */
-interface View {
-  size: number;
-  mirrored: boolean;
-}
-const VIEWS: readonly View[] = [
-  { size: 352, mirrored: false },
-  { size: 352, mirrored: true },
-  { size: 224, mirrored: false },
-];
+/** The letterbox sides, in pixels (multiples of 32), at which the model looks at each photo. */
+const VIEW_SIZES: readonly number[] = [352, 224];
 /** Letterbox fill value. */
 const PAD_GREY = 114;
 /** The output read: the centre heat-map of every class. */
@@ -158,22 +150,6 @@ export function combineViews(views: readonly Float32Array[]): Float32Array {
   return combined;
 }
 
-/** Interleaved RGB rows of a square image, each row reversed pixel by pixel. */
-export function mirroredRgb(rgb: Buffer, size: number): Buffer {
-  const out = Buffer.allocUnsafe(rgb.length);
-  const row = size * 3;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const from = y * row + x * 3;
-      const to = y * row + (size - 1 - x) * 3;
-      out[to] = rgb[from]!;
-      out[to + 1] = rgb[from + 1]!;
-      out[to + 2] = rgb[from + 2]!;
-    }
-  }
-  return out;
-}
-
 const require = createRequire(import.meta.url);
 
 /** The CenterNet graph of the package, as an onnxruntime session. */
@@ -242,15 +218,13 @@ export async function createObjectLabeller(opts: {
 }): Promise<ObjectLabeller> {
   let session: ort.InferenceSession | null = await loadCenterNet();
   const labelsOf = async (preview: RawImage): Promise<Label[]> => {
-    const letterboxed = new Map<number, Buffer>();
     const views: Float32Array[] = [];
     // One view after another: a session runs one input at a time, and the pool's threads
     // already keep the cores busy.
-    for (const { size, mirrored } of VIEWS) {
-      let rgb = letterboxed.get(size);
-      if (!rgb) letterboxed.set(size, (rgb = await decodeLetterboxed(preview, size)));
+    for (const size of VIEW_SIZES) {
+      const rgb = await decodeLetterboxed(preview, size);
       if (!session) throw new Error('labeller is closed');
-      const scores = await rawClassScores(session, mirrored ? mirroredRgb(rgb, size) : rgb, size);
+      const scores = await rawClassScores(session, rgb, size);
       if (scores.length !== COCO_CLASSES.length)
         throw new Error(`the model scored ${scores.length} classes`);
       views.push(scores);
