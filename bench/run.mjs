@@ -4,10 +4,12 @@ const benchmarks = [
   './vanished.mjs',
   './analysis.mjs',
   './evalAnalysis.mjs',
+  './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './webApp.mjs',
   './reduceSize.mjs',
+  './changeResolution.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BATH_GPS, photo, renderedPage } from '../test/support/images.js';
 import {
+  drawnTexts,
   findChromium,
+  imagesLoaded,
   makeStorage,
   placeImage,
   saveScreenshot,
@@ -57,6 +59,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.mouse.click(5, 5);
       expect(await prompt.isVisible()).toBe(true);
       await screenshot(page, 'prompt');
+      expect(await drawnTexts(prompt.getByRole('button'))).toEqual(['OK']);
       await prompt.getByRole('button', { name: 'OK' }).click();
 
       await page.getByText('Remaining Images :: 3').waitFor();
@@ -259,13 +262,19 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
         expect(await title(page).textContent()).toBe(expectedTitle);
       }
 
-      // The support e-mail: the draft downloads first, then the notice says it was made.
+      // The support e-mail: the draft downloads first, then the notice says a draft was saved,
+      // and where, since nothing was sent.
       await choose('About');
       await page.getByRole('button', { name: /Vistrel/ }).click();
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Click here to send an e-mail' }).click();
       expect((await download).suggestedFilename()).toBe('vistrel-support.eml');
-      await page.getByText('E-mail sent successfully').waitFor();
+      await page
+        .getByText(
+          "A draft e-mail with the log attached was saved as vistrel-support.eml in the browser's downloads: open it in your mail app to send it.",
+        )
+        .waitFor();
+      expect(await page.getByText(/sent successfully/).count()).toBe(0);
       await page.context().close();
     });
 
@@ -358,13 +367,13 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       ] as const) {
         const page = await openPage(app, width, height);
         await page.getByRole('heading', { name: 'Home' }).waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'home');
         const search = page.getByRole('combobox', { name: 'Search' });
         await search.fill('img');
         await search.press('Enter');
         await page.getByRole('heading', { name: 'Search Results' }).waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'results');
         await page
           .getByRole('grid', { name: 'Results by File Name' })
@@ -372,7 +381,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
           .first()
           .click();
         await page.getByLabel('Image viewer').waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'viewer');
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: 'Menu' }).click();

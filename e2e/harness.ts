@@ -4,11 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
-import { schedulerTasks } from '../src/server/analysisTasks.js';
+import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
 /** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
@@ -65,6 +66,20 @@ export function useChromium(executablePath: string): {
       return page;
     },
   };
+}
+
+/**
+ * Settles once every image in the page has loaded or failed. (The page keeps its event stream
+ * open, so the network never goes idle.)
+ */
+export async function imagesLoaded(page: Page): Promise<void> {
+  // Polled with evaluate: waitForFunction builds its predicate with eval, which the page's
+  // content security policy refuses.
+  const giveUp = Date.now() + 30_000;
+  while (!(await page.evaluate('Array.from(document.images).every((image) => image.complete)'))) {
+    if (Date.now() > giveUp) throw new Error("the page's images did not load within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const SCRATCH = path.resolve('scratch');
@@ -127,24 +142,33 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+export interface AppOptions extends Pick<ServerOptions, 'translate'> {
+  /** Index by itself and watch the folders, as `vistrel serve` does. */
+  indexing?: boolean;
+  /** A port of its own; a free one when left out. */
+  port?: number;
+}
+
 /** The real app server, with the real analysis task, on the given folders and a free port. */
 export async function startApp(
   storageRoot: string,
   dataDir: string,
-  options: Pick<ServerOptions, 'translate'> = {},
+  { indexing = false, port = 0, ...options }: AppOptions = {},
 ): Promise<RunningApp> {
-  const tasks = schedulerTasks();
+  const device = makeDevice({ storageRoot, dataDir });
+  const tasks = analysisTasks(device);
   const server = buildServer({
     ...options,
-    settings: { storageRoot, dataDir },
+    device,
     webRoot: await webAppBuild(),
     tasks,
     host: '127.0.0.1',
     supportAddress: 'help@example.org',
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  if (indexing) await server.startIndexing();
   return {
     url: `http://127.0.0.1:${address.port}/`,
     server,
@@ -179,4 +203,11 @@ export function placeImage(file: string, bytes: Buffer, mtimeMs: number): string
   fs.writeFileSync(file, bytes);
   fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
   return file;
+}
+
+/** The texts of the matching elements as the page draws them, capitals of a text transform included. */
+export function drawnTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((e) => (e as unknown as { innerText: string }).innerText),
+  );
 }

@@ -4,16 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
-import type { AnalysisTasks } from '../src/server/context.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
-import {
-  type TestDevice,
-  isRoot,
-  logMessages,
-  makeTestDevice,
-  settleLog,
-} from './support/device.js';
+import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import { makeReadOnly } from './support/readOnly.js';
+import { recordingTasks } from './support/tasks.js';
 
 interface Harness {
   device: TestDevice;
@@ -25,15 +20,7 @@ interface Harness {
 function harness(): Harness {
   const device = makeTestDevice();
   const calls: string[] = [];
-  const tasks: AnalysisTasks = {
-    registerAnalysis: async () => {
-      calls.push('register');
-      return { registered: true };
-    },
-    cancelAll: async () => {
-      calls.push('cancelAll');
-    },
-  };
+  const tasks = recordingTasks(calls);
   const webRoot = path.join(device.base, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(
@@ -41,7 +28,7 @@ function harness(): Harness {
     '<!doctype html><html><head><title>Vistrel</title></head><body></body></html>',
   );
   fs.writeFileSync(path.join(webRoot, 'assets', 'app-1234.js'), 'console.log(1)');
-  const app = buildServer({ tasks, webRoot, supportAddress: 'help@example.org' });
+  const app = buildServer({ device, tasks, webRoot, supportAddress: 'help@example.org' });
   return { device, app, calls, webRoot };
 }
 
@@ -185,8 +172,9 @@ describe('the API door', () => {
 
   it('when bound to every interface, answers to each interface address and still refuses others', async () => {
     const open = buildServer({
+      device: makeTestDevice(),
       host: '0.0.0.0',
-      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+      tasks: recordingTasks(),
     });
     const addresses = Object.values(os.networkInterfaces())
       .flatMap((list) => list ?? [])
@@ -466,17 +454,32 @@ describe("the viewer's info and the grid's dates", () => {
     expect(reply.json().width).toBeUndefined();
   });
 
-  it('gives the dates of the tiles asked for from the file list, in the order asked', async () => {
-    const [a, b] = [`${h.device.dcim}a.jpg`, `${h.device.download}b.jpg`];
+  it('gives the dates of the tiles asked for, in the order asked: capture time, else modification time', async () => {
+    const [a, b, c] = [
+      `${h.device.dcim}a.jpg`,
+      `${h.device.download}b.jpg`,
+      `${h.device.dcim}c.jpg`,
+    ];
     h.device.writeIndex('/file_list.json', {
       [b]: '1600000000000',
       [a]: '1700000000000',
+      [c]: '1650000000000',
       [`${h.device.dcim}odd.jpg`]: 'yesterday',
     });
-    const reply = await api('POST', API.imageDates, {
-      body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, `${h.device.dcim}odd.jpg`] },
+    // b was looked at and holds no capture time; c has one.
+    h.device.writeIndex('/dates.json', { [b]: null, [c]: '2019-07-14T09:30:05+02:00' });
+    const ask = async () =>
+      (
+        await api('POST', API.imageDates, {
+          body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, c, `${h.device.dcim}odd.jpg`] },
+        })
+      ).json();
+    expect(await ask()).toEqual({
+      dates: [1700000000000, null, 1600000000000, '2019-07-14T09:30:05+02:00', null],
     });
-    expect(reply.json()).toEqual({ dates: [1700000000000, null, 1600000000000, null] });
+    // A map saved meanwhile is read again, not answered from the copy read before.
+    h.device.writeIndex('/dates.json', { [a]: '2001-02-03T04:05:06' });
+    expect((await ask()).dates[0]).toBe('2001-02-03T04:05:06');
   });
 
   it('refuses a dates request beyond its bound or of the wrong shape', async () => {
@@ -547,6 +550,7 @@ describe('start-up, tasks, progress and the log', () => {
       new_files: [newer, older],
       init_needed: true,
       prompt_due: true,
+      gallery_version: expect.any(Number),
     });
   });
 
@@ -571,12 +575,12 @@ describe('start-up, tasks, progress and the log', () => {
     expect(reply.json().message).toContain('labels.json');
   });
 
-  it('registers the analysis task and cancels all tasks', async () => {
+  it("registers the analysis task, and keeps this run's job when a page opens", async () => {
     expect((await api('POST', API.processImage, { body: {} })).json()).toEqual({
       registered: true,
     });
     expect((await api('POST', API.cancelAllTasks, { body: {} })).json()).toEqual({});
-    expect(h.calls).toEqual(['register', 'cancelAll']);
+    expect(h.calls).toEqual(['register']);
   });
 
   it('hands the progress record as raw text', async () => {
@@ -596,14 +600,15 @@ describe('start-up, tasks, progress and the log', () => {
     expect(reply.message).toContain('--storage-root');
   });
 
-  it.skipIf(isRoot())('says access is refused for a root this user cannot write', async () => {
-    fs.chmodSync(h.device.root, 0o500);
+  it('says access is refused for a root this user cannot write', async (ctx) => {
+    const readOnly = makeReadOnly(h.device.root);
+    if (!readOnly) return ctx.skip('root may not mount here, and no mode stops root writing');
     try {
       const reply = (await api('GET', API.storage)).json();
       expect(reply).toMatchObject({ granted: false, anyFolderExists: true });
       expect(reply.message).toContain('cannot read and write');
     } finally {
-      fs.chmodSync(h.device.root, 0o700);
+      readOnly.restore();
     }
   });
 

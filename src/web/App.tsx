@@ -4,6 +4,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { BrowserRouter, Navigate, Route, Routes, type Location } from 'react-router';
 import { NoticeProvider } from './components/NoticeProvider';
 import { ScreenStack } from './components/ScreenStack';
+import { ServerConnectionNotice } from './components/ServerConnectionNotice';
 import { lazy, Suspense } from 'react';
 import { Home } from './pages/Home';
 import { Loading } from './pages/Loading';
@@ -18,7 +19,11 @@ const TextEditor = lazy(() =>
   import('./pages/TextEditor').then((m) => ({ default: m.TextEditor })),
 );
 
-const theme = createTheme({ colorSchemes: { light: true, dark: true } });
+const theme = createTheme({
+  colorSchemes: { light: true, dark: true },
+  // Buttons, tabs and toggles show their texts as written, not in capitals.
+  typography: { button: { textTransform: 'none' } },
+});
 
 /** The viewer shows photos as large as the window allows; every other screen keeps the column. */
 const fillsWindow = (pathname: string) => pathname === ROUTES.tapped;
@@ -46,6 +51,7 @@ export function App() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NoticeProvider>
+        <ServerConnectionNotice />
         <BrowserRouter>
           <ScreenStack renderScreen={routeTable} fillsWindow={fillsWindow} />
         </BrowserRouter>
