@@ -5,7 +5,10 @@ import { log } from './activityLog.js';
 import { scannedFolders } from './device.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
-import { listFolderRecursively } from './folderWalk.js';
+import { type LinkedFile, folderIdentity, listFolderRecursively } from './folderWalk.js';
+import { isInsideAnyFolder } from './folders.js';
+import { temporaryCopyWriter } from './imageFile.js';
+import { type ScannedRoots, ownFolders, realFolders } from './imageFolders.js';
 import { modificationTimesOf } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
@@ -15,6 +18,8 @@ export interface ImageScan {
   imageList: string[];
   /** The scanned folders that exist and were listed without any folder or image left unread. */
   completelyListed: string[];
+  /** Where the images listed really are: the scanned folders and the folders linked from them. */
+  roots: ScannedRoots;
 }
 
 const IMAGE_NAME = /\.jpe?g$/i;
@@ -38,6 +43,12 @@ export async function listFiles(): Promise<ImageScan> {
   const complete: boolean[] = [];
 
   const folders = scannedFolders();
+  const own = await ownFolders();
+  const leaveOut = { identities: identitiesOf(own), realPaths: own };
+  const scanned = await realFolders(folders);
+  const linkedFolders: string[] = [];
+  const linkedFiles: LinkedFile[] = [];
+  const leftovers: string[] = [];
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
     if (!fs.existsSync(folder)) {
@@ -47,7 +58,14 @@ export async function listFiles(): Promise<ImageScan> {
       }
       return;
     }
-    const listing = listFolderRecursively(folder, isImagePath);
+    const listing = listFolderRecursively(folder, {
+      wantFile: isImagePath,
+      leaveOut,
+      isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
+    });
+    linkedFolders.push(...listing.linkedFolders);
+    leftovers.push(...listing.leftovers);
+    linkedFiles.push(...listing.linkedFiles);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
@@ -63,21 +81,31 @@ export async function listFiles(): Promise<ImageScan> {
     for (const imagePath of listing.files) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];
-      const linked =
-        listing.linkedFileTimes.size > 0 ? listing.linkedFileTimes.get(imagePath) : undefined;
       if (stored !== undefined) {
         paths.push(imagePath);
         times.push(parseStoredTime(stored, imagePath, fileListPath));
         timeTexts.push(stored as string);
-      } else if (linked !== undefined) {
-        paths.push(imagePath);
-        times.push(linked);
-        timeTexts.push(String(linked));
       } else {
         unknown.push({ path: imagePath, folder: folderIndex });
       }
     }
   });
+
+  // A link to a single file is listed only where it leads into the folders scanned: a link to
+  // a photo elsewhere on the card is one, a link to /etc/passwd named like a photo is not.
+  const allowed = [...scanned, ...linkedFolders];
+  for (const file of linkedFiles) {
+    if (!isInsideAnyFolder(file.realPath, allowed) || isInsideAnyFolder(file.realPath, own)) {
+      continue;
+    }
+    const stored = previousTimes?.[file.path];
+    paths.push(file.path);
+    times.push(
+      stored === undefined ? file.mtimeMs : parseStoredTime(stored, file.path, fileListPath),
+    );
+    timeTexts.push(stored === undefined ? String(file.mtimeMs) : (stored as string));
+  }
+  await clearStaleCopies(leftovers);
 
   const queried = await modificationTimesOf(unknown.map((entry) => entry.path));
   unknown.forEach(({ path, folder }, i) => {
@@ -101,7 +129,45 @@ export async function listFiles(): Promise<ImageScan> {
   await save_predictions(fileList, FILE_LIST, { overwrite: true });
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
-  return { imageList, completelyListed: folders.filter((_, i) => complete[i]) };
+  return {
+    imageList,
+    completelyListed: folders.filter((_, i) => complete[i]),
+    roots: { scanned, linked: linkedFolders },
+  };
+}
+
+function identitiesOf(folders: readonly string[]): Set<string> {
+  const identities = new Set<string>();
+  for (const folder of folders) {
+    try {
+      identities.add(folderIdentity(fs.statSync(folder)));
+    } catch {
+      // A data folder not made yet holds nothing to leave out.
+    }
+  }
+  return identities;
+}
+
+/**
+ * Removes the temporary copies that a process killed while writing them left behind; one whose
+ * writer still runs is a copy being written now.
+ */
+async function clearStaleCopies(leftovers: readonly string[]): Promise<void> {
+  for (const leftover of leftovers) {
+    const writer = temporaryCopyWriter(leftover.slice(leftover.lastIndexOf('/') + 1));
+    if (writer === undefined || isRunning(writer)) continue;
+    await fs.promises.rm(leftover, { force: true }).catch(() => undefined);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process cannot be signalled, but it runs.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Indices ordered by time ascending, equal times by path in code-unit order. */

@@ -3,6 +3,8 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import { log } from './activityLog.js';
 import { listFiles } from './discovery.js';
+import { isInsideAnyFolder } from './folders.js';
+import type { ScannedRoots } from './imageFolders.js';
 import { readJsonObject, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
@@ -16,6 +18,8 @@ export interface StartupCheckResult {
   promptDue: boolean;
   /** The removal of vanished images: nobody has to wait for it; it fails when the removal did. */
   maintenance: Promise<void>;
+  /** Where the images listed really are. */
+  roots: ScannedRoots;
 }
 
 /** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
@@ -39,7 +43,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     // unmounted or unreadable folder says nothing about its images.
     const vanished: string[] = [];
     for (const key of labelMap.keys()) {
-      if (!present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed)) {
+      if (!present.has(key) && isInsideAnyFolder(key, scan.completelyListed)) {
         vanished.push(key);
       }
     }
@@ -64,11 +68,6 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     homeArguments: { image_list: imageList, new_files: newFiles, init_needed: initNeeded },
     promptDue: initNeeded,
     maintenance,
+    roots: scan.roots,
   };
-}
-
-function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {
-  return folders.some((folder) =>
-    imagePath.startsWith(folder.endsWith('/') ? folder : `${folder}/`),
-  );
 }

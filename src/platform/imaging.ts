@@ -1,9 +1,6 @@
 // The image work of the actions, with sharp: the reduced and the resized copy, and the crop
-// whose text is read. Copies are written beside the original through a fresh temporary file
-// that is renamed into place, so a link planted at the copy's name is replaced, never followed.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// whose text is read, each from the bytes of a file already opened and checked, into bytes that
+// the caller writes where the checks allow.
 import { describeError } from '../core/errors.js';
 import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
 import { type OpenedImage, openImage as openDecodable } from './imageDecoder.js';
@@ -19,11 +16,6 @@ export class UnreadableImageError extends Error {
   override name = 'UnreadableImageError';
 }
 
-/** The copy could not be written; nothing was left at its name. */
-export class CopyWriteError extends Error {
-  override name = 'CopyWriteError';
-}
-
 async function decoded<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -32,9 +24,9 @@ async function decoded<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** Opens the file within the decoder's pixel limits; `shrinks` when the action scales it down. */
-async function openImage(filePath: string, shrinks: boolean): Promise<OpenedImage> {
-  const image = await decoded(openDecodable(filePath, { fullSize: !shrinks, failOn: 'error' }));
+/** Opens the image within the decoder's pixel limits; `shrinks` when the action scales it down. */
+async function openImage(bytes: Buffer, shrinks: boolean): Promise<OpenedImage> {
+  const image = await decoded(openDecodable(bytes, { fullSize: !shrinks, failOn: 'error' }));
   if (!image.width || !image.height) {
     throw new UnreadableImageError('The image could not be read: it has no size.');
   }
@@ -42,15 +34,15 @@ async function openImage(filePath: string, shrinks: boolean): Promise<OpenedImag
 }
 
 /** The size of the image as it is shown, turned upright by its EXIF orientation. */
-export async function uprightSize(filePath: string): Promise<Size> {
-  const { width, height } = await openImage(filePath, false);
+export async function uprightSize(bytes: Buffer): Promise<Size> {
+  const { width, height } = await openImage(bytes, false);
   return { width, height };
 }
 
-/** Writes the reduced copy of `source` at `target`: upright, smaller, without EXIF. */
-export async function writeReducedCopy(source: string, target: string): Promise<void> {
+/** The reduced copy of the image: upright, smaller, without EXIF. */
+export async function reducedCopy(source: Buffer): Promise<Buffer> {
   const image = await openImage(source, true);
-  const bytes = await decoded(
+  return decoded(
     image
       .decode()
       // A triangle filter after the decoder's own shrinking: at quality 30 it looks no softer
@@ -67,14 +59,13 @@ export async function writeReducedCopy(source: string, target: string): Promise<
       })
       .toBuffer(),
   );
-  await replaceFile(target, bytes);
 }
 
 /**
- * Writes the resized copy of `source` at `target`: upright, sampled by nearest neighbour, at
- * the highest quality; an image already of that size keeps its pixels as they are.
+ * The resized copy of the image: upright, sampled by nearest neighbour, at the highest quality;
+ * an image already of that size keeps its pixels as they are.
  */
-export async function writeResizedCopy(source: string, target: string, size: Size): Promise<void> {
+export async function resizedCopy(source: Buffer, size: Size): Promise<Buffer> {
   const image = await openImage(source, false);
   let pipeline = image.decode();
   if (image.width !== size.width || image.height !== size.height) {
@@ -85,50 +76,11 @@ export async function writeResizedCopy(source: string, target: string, size: Siz
       fastShrinkOnLoad: false,
     });
   }
-  const bytes = await decoded(pipeline.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
-  await replaceFile(target, bytes);
+  return decoded(pipeline.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
 }
 
 /** The region `rect` of the upright image, as a JPEG. */
-export async function cropUpright(source: string, rect: Rect): Promise<Buffer> {
+export async function cropUpright(source: Buffer, rect: Rect): Promise<Buffer> {
   const image = await openImage(source, false);
   return decoded(image.decode().extract(rect).jpeg({ quality: CROP_QUALITY }).toBuffer());
-}
-
-/**
- * Puts `bytes` at `target` whole or not at all. The temporary file is created exclusively, so
- * nothing that stands at its name is written through; the rename replaces whatever stands at
- * the target's name, a link included, rather than writing where it points.
- */
-async function replaceFile(target: string, bytes: Buffer): Promise<void> {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
-  try {
-    const handle = await fs.promises.open(temporary, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temporary, target);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
-    throw new CopyWriteError(copyWriteMessage(target, error));
-  }
-}
-
-function copyWriteMessage(target: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  const name = path.basename(target);
-  if (code === 'EISDIR' || code === 'ENOTEMPTY') {
-    return `A folder stands at ${name}, so the copy was not saved.`;
-  }
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    return `The folder does not allow saving ${name}.`;
-  }
-  if (code === 'ENOSPC') return `There is no room left on the storage for ${name}.`;
-  return `The copy ${name} could not be saved: ${describeError(error)}`;
 }

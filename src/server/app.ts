@@ -4,11 +4,13 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { type DeviceSettings, configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
+import { ImageFolders } from '../core/imageFolders.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { packageVersion } from '../core/version.js';
 import { schedulerTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
+import { type HeavyWork, createHeavyWork } from './heavyWork.js';
 import { imageActionRoutes } from './routes/imageActions.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
@@ -44,6 +46,8 @@ export interface ServerOptions {
   translate?: TranslateSettings | undefined;
   /** Log requests and failures to standard error. */
   logger?: boolean;
+  /** The bound on heavy image work; the usual limits when left out. */
+  heavyWork?: HeavyWork;
 }
 
 export interface VistrelServer extends FastifyInstance {
@@ -81,6 +85,8 @@ export function buildServer(options: ServerOptions): VistrelServer {
 
   const context: RouteContext = {
     tasks: options.tasks ?? schedulerTasks((why) => app.log.error(why)),
+    imageFolders: new ImageFolders(),
+    heavyWork: options.heavyWork ?? createHeavyWork(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),

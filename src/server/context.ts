@@ -1,5 +1,7 @@
 // What every route of the app server is given: the run's settings and the background tasks.
+import type { ImageFolders } from '../core/imageFolders.js';
 import type { ProcessImageResponse } from '../shared/api.js';
+import type { HeavyWork } from './heavyWork.js';
 
 /** The analysis task as the routes drive it. */
 export interface AnalysisTasks {
@@ -17,6 +19,10 @@ export interface TranslateSettings {
 
 export interface RouteContext {
   tasks: AnalysisTasks;
+  /** The folders whose images may be touched, as the last scan found them. */
+  imageFolders: ImageFolders;
+  /** The one bound on thumbnails, copies and text reads. */
+  heavyWork: HeavyWork;
   supportAddress: string;
   translate?: TranslateSettings | undefined;
   version: string;

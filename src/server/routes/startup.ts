@@ -58,6 +58,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   let running: Promise<StartupCheckResponse> | undefined;
   const runStartupCheck = async (): Promise<StartupCheckResponse> => {
     const result = await showAlertDialog();
+    context.imageFolders.remember(result.roots);
     // Removals of vanished images go on in the background, as the check does not wait for them.
     result.maintenance.catch((error: unknown) =>
       app.log.warn({ err: error }, 'index maintenance failed'),
