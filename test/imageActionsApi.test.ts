@@ -186,7 +186,7 @@ describe('reduced and resized copies', () => {
     const unrelated = place('DCIM/Camera/a_lite.jpg', Buffer.from('not a copy'));
     const first = place('DCIM/Camera/photo.a.jpg', await sidewaysPhoto());
     const second = place('DCIM/Camera/photo.b.jpg', await sidewaysPhoto());
-    const copyOf = async (original: string, url = API.reduceImage, extra = {}) =>
+    const copyOf = async (original: string, url: string = API.reduceImage, extra = {}) =>
       (await post(url, { path: original, ...extra })).json<{ path: string }>().path;
 
     expect(await copyOf(dotted)).toBe(`${folder}/a_lite (2).jpg`);

@@ -67,7 +67,8 @@ export function createWorkQueue({
     run(cost, work, signal) {
       const reservation = Math.min(Math.max(0, cost), memoryBudget);
       if (signal?.aborted) return Promise.reject(new WorkCancelledError('The request was closed.'));
-      if (waiting.length >= maxWaiting) {
+      const startsNow = waiting.length === 0 && fits(reservation);
+      if (!startsNow && waiting.length >= maxWaiting) {
         return Promise.reject(new QueueFullError('Too much image work is waiting.'));
       }
       return new Promise((resolve, reject) => {
