@@ -3,11 +3,19 @@
 import fs from 'node:fs';
 import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
 import type { JobOutcome } from '../core/analysisJob.js';
-import { activityLogPath, configureDevice, documentsDirectory } from '../core/device.js';
+import {
+  activityLogPath,
+  configureDevice,
+  deviceSettings,
+  documentsDirectory,
+} from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
+import { openGeocoder } from '../platform/geocoder.js';
+import { readExifHead } from '../platform/gpsExif.js';
 import { openProgressDisplay } from './progressDisplay.js';
 import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 
@@ -18,6 +26,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   warnIfStorageMissing();
   const check = await showAlertDialog();
   await check.maintenance;
+  await fillPhotoFactsWithProgress();
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
     process.stdout.write(
@@ -74,6 +83,21 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     clearInterval(poller);
     process.off('SIGINT', interrupt);
   }
+}
+
+/** Capture dates and places for images analysed before they were kept, with progress lines. */
+async function fillPhotoFactsWithProgress(): Promise<void> {
+  let shown = false;
+  const { filled } = await fillPhotoFacts({
+    readExif: readExifHead,
+    openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
+    onProgress(done, total) {
+      if (!shown) process.stdout.write(`Reading capture dates and places of ${total} images.\n`);
+      shown = true;
+      if (done === total || done % 10_000 < 500) process.stdout.write(`  ${done} of ${total}\n`);
+    },
+  });
+  if (filled > 0) process.stdout.write(`Capture dates and places read for ${filled} images.\n`);
 }
 
 /** What the pending list holds after a run that could not say so itself (it was stopped). */

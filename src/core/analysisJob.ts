@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './activityLog.js';
 import { describeError } from './errors.js';
-import { type JsonMap, readJsonMap, writeFileWhole } from './indexFiles.js';
+import { type JsonMap, type JsonValue, readJsonMap, writeFileWhole } from './indexFiles.js';
 import {
+  DATE_MAP,
   LABEL_MAP,
   LOCATION_MAP,
+  PLACE_MAP,
   PENDING_LIST,
   PROGRESS_RECORD,
   TEXT_MAP,
@@ -116,6 +118,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     let labelBatch: JsonMap<string[]> = new Map();
     let textBatch: JsonMap<string> = new Map();
     let locationBatch: JsonMap<string> = new Map();
+    let dateBatch: JsonMap<string | null> = new Map();
+    let placeBatch: JsonMap<JsonValue> = new Map();
     let storageGone: string | undefined;
 
     for (let j = 1; j <= total && !storageGone; j++) {
@@ -144,6 +148,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         labelBatch.set(imagePath, entries.labels);
         if (entries.text !== undefined) textBatch.set(imagePath, entries.text);
         if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
+        dateBatch.set(imagePath, entries.date);
+        placeBatch.set(imagePath, entries.place as JsonValue);
       }
 
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
@@ -154,6 +160,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         // a save that fails leaves the whole batch to the next run instead of losing its text.
         if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
         if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
+        if (dateBatch.size > 0) await save_predictions(dateBatch, DATE_MAP);
+        if (placeBatch.size > 0) await save_predictions(placeBatch, PLACE_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
         await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
@@ -162,6 +170,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
+        dateBatch = new Map();
+        placeBatch = new Map();
       }
     }
     if (storageGone) throw new Error(storageGone);

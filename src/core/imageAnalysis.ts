@@ -1,5 +1,6 @@
 // The on-device analysis as the job sees it: what analysing one image yields, the analyser that
 // yields it, and the ways it can fail.
+import type { CaptureTime } from './captureDates.js';
 import type { GpsTags } from './location.js';
 
 /** Labels below this are not returned by the labeller at all. */
@@ -32,6 +33,8 @@ export interface ImageFindings {
   text?: string;
   /** The photo's GPS tags, when its EXIF block has all four. */
   gps?: GpsTags;
+  /** When the photo was taken, by its EXIF block. */
+  captured?: CaptureTime;
 }
 
 /** Labels, text and GPS tags of images; may analyse several images at once. */

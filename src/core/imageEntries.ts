@@ -1,18 +1,25 @@
-// The per-image storage rules: which labels, text and address an image's findings put into the
-// label, text and location maps. The job and `vistrel analyse` both apply them.
+// The per-image storage rules: which labels, text, address, capture time and place an image's
+// findings put into the label, text, location, dates and places maps. The job and
+// `vistrel analyse` both apply them.
+import type { CaptureTime } from './captureDates.js';
 import type { ImageFindings, Label } from './imageAnalysis.js';
-import { type Geocoder, get_address } from './location.js';
+import { type Geocoder, lookUpPlace } from './location.js';
+import type { PlaceFacts } from './places.js';
 
 /** A label enters the label map only from this confidence on. */
 const LABEL_KEEP_THRESHOLD = 0.6;
 /** Labels that make the job read an image's text, whatever their confidence. */
-const DOCUMENT_LABELS: readonly string[] = ['paper', 'screenshot', 'poster'];
+export const DOCUMENT_LABELS: readonly string[] = ['paper', 'screenshot', 'poster'];
 
 /** An image's entries as the maps store them; `text` and `location` absent when it gets none. */
 export interface ImageEntries {
   labels: string[];
   text?: string;
   location?: string;
+  /** null: the image holds no capture time (it is still recorded, so it is not read again). */
+  date: CaptureTime | null;
+  /** null: no position, or none that could be looked up. */
+  place: PlaceFacts | null;
 }
 
 function isDocumentLabel(text: string): boolean {
@@ -35,11 +42,15 @@ export async function imageEntries(
   findings: ImageFindings,
   geocoder: Geocoder,
 ): Promise<ImageEntries> {
-  const entries: ImageEntries = { labels: keptLabels(findings.labels) };
+  const { address, place } = await lookUpPlace(findings.gps, geocoder);
+  const entries: ImageEntries = {
+    labels: keptLabels(findings.labels),
+    date: findings.captured ?? null,
+    place: place ?? null,
+  };
   if (findings.labels.some((label) => isDocumentLabel(label.text))) {
     entries.text = storedText(findings.text ?? '');
   }
-  const location = await get_address(findings.gps, geocoder);
-  if (location !== '') entries.location = location;
+  if (address !== '') entries.location = address;
   return entries;
 }

@@ -1,12 +1,15 @@
-// Index maintenance: takes images out of the label, text and location maps. However many
+// Index maintenance: takes images out of the label, text and location maps, and out of the
+// maps kept beside them (capture dates, places in full). However many
 // images go, each map is read and rewritten once under its lock, so a start that finds
 // thousands of images vanished costs what one deletion costs, and no concurrent save is undone.
 import { log } from './activityLog.js';
 import type { JsonMap, StoredMap } from './indexFiles.js';
 import {
+  DATE_MAP,
   LABEL_MAP,
   LOCATION_MAP,
   type LockedMapFile,
+  PLACE_MAP,
   TEXT_MAP,
   logSaveCompleted,
   logSaveStarted,
@@ -20,11 +23,14 @@ let label_mappings: JsonMap = new Map();
 let text_mappings: JsonMap = new Map();
 let location_mappings: JsonMap = new Map();
 
-const MAPS = [
+// The log lines count the three maps of old only; the maps added beside them follow.
+const MAPS: readonly { fileName: string; set?: (m: JsonMap) => void }[] = [
   { fileName: LABEL_MAP, set: (m: JsonMap) => (label_mappings = m) },
   { fileName: TEXT_MAP, set: (m: JsonMap) => (text_mappings = m) },
   { fileName: LOCATION_MAP, set: (m: JsonMap) => (location_mappings = m) },
-] as const;
+  { fileName: DATE_MAP },
+  { fileName: PLACE_MAP },
+];
 
 /** `delete_image`: takes one image out of the three maps; the removal of a list of one. */
 export function delete_image(imagePath: string): Promise<void> {
@@ -55,7 +61,7 @@ export async function removeImagesFromIndex(
         const content = await (files[i] as LockedMapFile).read(
           map.fileName === LABEL_MAP ? labelsRead : undefined,
         );
-        if (content) map.set(content);
+        if (content) map.set?.(content);
         stored.push(content);
       }
       log(`${PAGE}deleteFiles() :: Status : Running ::Length before removing :: ${lengths()}`);

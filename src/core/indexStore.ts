@@ -20,6 +20,9 @@ export const PENDING_LIST = '/new_file_list.json';
 export const LABEL_MAP = '/labels.json';
 export const TEXT_MAP = '/text.json';
 export const LOCATION_MAP = '/locations.json';
+/** Capture times (core/captureDates.ts) and places in full (core/places.ts): maps of their own. */
+export const DATE_MAP = '/dates.json';
+export const PLACE_MAP = '/places.json';
 export const PROGRESS_RECORD = '/progress_status.json';
 
 /** The full path of an index file, from its name with the leading slash. */

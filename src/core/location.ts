@@ -2,6 +2,7 @@
 // short address that the location map stores ("town, region" in lower case).
 import { log } from './activityLog.js';
 import { describeError } from './errors.js';
+import { type PlaceFacts, type PlaceParts, placeFactsOf } from './places.js';
 
 /** The four GPS tags in their text form: refs as stored, coordinates as "[51, 30, 617/50]". */
 export interface GpsTags {
@@ -19,6 +20,8 @@ export interface Position {
 export interface Address {
   /** Parts separated by a comma and a space, most specific first: "Town, Region, Country". */
   addressLine: string;
+  /** The place in parts, where the service gives them. */
+  place?: PlaceParts;
 }
 
 /** The reverse-geocoding service: the addresses at a position, best first. */
@@ -83,22 +86,40 @@ export function shortAddress(addressLine: string): string {
   return parts.slice(0, -1).join(', ');
 }
 
+/** A photo's place: the short address the location map stores, and the place in full. */
+export interface PhotoPlace {
+  /** Lower-cased; "" when there is none. */
+  address: string;
+  place?: PlaceFacts;
+}
+
 /**
- * The stored address for a photo's GPS tags, lower-cased; "" when the photo has no position
- * or the lookup fails (the failure is logged).
+ * The place of a photo's GPS tags from one lookup; an empty address when the photo has no
+ * position or the lookup fails (the failure is logged).
  */
-export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder): Promise<string> {
-  if (!tags) return '';
+export async function lookUpPlace(
+  tags: GpsTags | undefined,
+  geocoder: Geocoder,
+): Promise<PhotoPlace> {
+  if (!tags) return { address: '' };
   try {
     const [first] = await geocoder.reverse(positionOf(tags));
     if (!first) throw new Error('no address found for the position');
-    return shortAddress(first.addressLine).toLowerCase();
+    const found: PhotoPlace = { address: shortAddress(first.addressLine).toLowerCase() };
+    const place = first.place && placeFactsOf(first.place);
+    if (place) found.place = place;
+    return found;
   } catch (error) {
     log(
       `Page : utilsLoadinit :: Method : getaddress :: Status : Errored out :: Error : ${describeError(error)}`,
     );
-    return '';
+    return { address: '' };
   }
+}
+
+/** The stored address for a photo's GPS tags, lower-cased; "" when there is none. */
+export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder): Promise<string> {
+  return (await lookUpPlace(tags, geocoder)).address;
 }
 
 /** A geocoder that opens the real one at its first lookup: most galleries have few photos with a position. */

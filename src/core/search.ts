@@ -1,28 +1,9 @@
 // The search over the index store's maps: the label, text and location groups of a query, and
-// `create_suggestion`. Maps are read as they are on disk now; a parsed copy is reused only
-// while the file is the very same one (identity, size and modification time unchanged).
+// `create_suggestion`, over the maps as they are on disk now.
 import { type MapGroups, MapValueError, mapGroup, suggestionList } from '../shared/search.js';
-import { IndexFileError, type JsonMap, fileVersion, readStoredMap } from './indexFiles.js';
+import { currentMap } from './currentMaps.js';
+import { IndexFileError, type JsonMap } from './indexFiles.js';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP, indexFilePath } from './indexStore.js';
-
-const EMPTY: JsonMap = new Map();
-const cache = new Map<string, { version: string; content: JsonMap }>();
-
-/** A map as stored now; empty when the file does not exist. */
-async function currentMap(fileName: string): Promise<JsonMap> {
-  const filePath = indexFilePath(fileName);
-  const version = await fileVersion(filePath);
-  if (version === undefined) {
-    cache.delete(filePath);
-    return EMPTY;
-  }
-  const cached = cache.get(filePath);
-  if (cached?.version === version) return cached.content;
-  const stored = await readStoredMap(filePath);
-  if (!stored) return EMPTY;
-  cache.set(filePath, stored);
-  return stored.content;
-}
 
 /** Runs one map's group, naming the file when one of its values is damaged. */
 function groupOf(fileName: string, terms: readonly string[], map: JsonMap): string[] {

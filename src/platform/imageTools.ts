@@ -12,7 +12,7 @@ import {
 } from '../core/imageAnalysis.js';
 import { ImageFileError, withImageFile } from '../core/imageFile.js';
 import { createDocumentDetector } from './documentDetector.js';
-import { readGpsTags } from './gpsExif.js';
+import { readExifFacts } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { openTextDetectionModel } from './textDetectionModel.js';
 import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
@@ -59,8 +59,9 @@ export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<Docu
         recogniser ??= createTextRecogniser({ threads: modelThreads, detection });
         findings.text = await (await recogniser).read(image, look);
       }
-      const gps = readGpsTags(bytes);
+      const { gps, captured } = readExifFacts(bytes);
       if (gps) findings.gps = gps;
+      if (captured) findings.captured = captured;
       return { findings, preview };
     },
     async close() {

@@ -34,7 +34,12 @@ export function createNominatimGeocoder(serviceUrl: string): Geocoder {
       if (answer.error || !a) return [];
       const town = a.city ?? a.town ?? a.village ?? a.hamlet ?? a.municipality;
       const region = a.state ?? a.region ?? a.county;
-      return [{ addressLine: addressLineOf([town, region, a.country]) }];
+      return [
+        {
+          addressLine: addressLineOf([town, region, a.country]),
+          place: { town, region, country: a.country, countryCode: a.country_code },
+        },
+      ];
     },
   };
 }

@@ -42,16 +42,28 @@ function addressesAt(data: PlaceData, position: Position): Address[] {
       Math.max(1, 0.004 * Math.sqrt(towns.population[id]!));
     if (score < bestScore) [best, bestScore] = [id, score];
   }
-  if (best !== undefined)
+  if (best !== undefined) {
+    const town = towns.names[best];
+    const region = regionOf(best);
+    const countryName = data.countryName(country);
     return [
       {
-        addressLine: addressLineOf([towns.names[best], regionOf(best), data.countryName(country)]),
+        addressLine: addressLineOf([town, region, countryName]),
+        place: { town, region, country: countryName, countryCode: country },
       },
     ];
+  }
 
   const [nearest] = around(data.index, lon, lat, 1, REGION_RADIUS_KM, inCountry);
   if (nearest === undefined) return [];
-  return [{ addressLine: addressLineOf([regionOf(nearest), data.countryName(country)]) }];
+  const region = regionOf(nearest);
+  const countryName = data.countryName(country);
+  return [
+    {
+      addressLine: addressLineOf([region, countryName]),
+      place: { region, country: countryName, countryCode: country },
+    },
+  ];
 }
 
 let loading: Promise<PlaceData> | undefined;

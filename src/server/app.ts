@@ -12,6 +12,7 @@ import { schedulerTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { type HeavyWork, createHeavyWork } from './heavyWork.js';
 import { imageActionRoutes } from './routes/imageActions.js';
+import { imageInfoRoutes } from './routes/imageInfo.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
 import { searchRoutes } from './routes/search.js';
@@ -29,6 +30,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   logRoutes,
   supportRoutes,
   imageActionRoutes,
+  imageInfoRoutes,
 ];
 
 export interface ServerOptions {

@@ -2,10 +2,13 @@
 // the analysis task with its progress record.
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { scannedFolders, storageRoot } from '../../core/device.js';
+import { deviceSettings, scannedFolders, storageRoot } from '../../core/device.js';
 import { isNotFound } from '../../core/errors.js';
 import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
+import { fillPhotoFacts } from '../../core/photoFactsPass.js';
 import { showAlertDialog } from '../../core/startupCheck.js';
+import { openGeocoder } from '../../platform/geocoder.js';
+import { readExifHead } from '../../platform/gpsExif.js';
 import {
   API,
   type ProcessImageResponse,
@@ -60,9 +63,18 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     const result = await showAlertDialog();
     context.imageFolders.remember(result.roots);
     // Removals of vanished images go on in the background, as the check does not wait for them.
-    result.maintenance.catch((error: unknown) =>
-      app.log.warn({ err: error }, 'index maintenance failed'),
-    );
+    result.maintenance
+      .catch((error: unknown) => app.log.warn({ err: error }, 'index maintenance failed'))
+      // Then images analysed before capture dates and places were kept get them, from EXIF.
+      .then(() =>
+        fillPhotoFacts({
+          readExif: readExifHead,
+          openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
+        }),
+      )
+      .catch((error: unknown) =>
+        app.log.warn({ err: error }, 'the capture dates and places could not be filled in'),
+      );
     return { ...result.homeArguments, prompt_due: result.promptDue };
   };
 
