@@ -12,6 +12,7 @@ import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API } from '../src/shared/api.js';
 import { type TestDevice, makeTestDevice } from './support/device.js';
+import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
 let app: VistrelServer;
@@ -20,7 +21,7 @@ let origin: string;
 beforeEach(async () => {
   device = makeTestDevice();
   app = buildServer({
-    tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

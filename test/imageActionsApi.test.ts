@@ -9,6 +9,7 @@ import { API } from '../src/shared/api.js';
 import { type TestDevice, isRoot, makeTestDevice } from './support/device.js';
 import { BATH_GPS } from './support/images.js';
 import { mountSmallDisk } from './support/smallDisk.js';
+import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
 let app: VistrelServer;
@@ -16,7 +17,7 @@ let app: VistrelServer;
 beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
-    tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
 });

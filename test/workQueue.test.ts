@@ -9,6 +9,7 @@ import { buildServer } from '../src/server/app.js';
 import { createHeavyWork } from '../src/server/heavyWork.js';
 import { API } from '../src/shared/api.js';
 import { makeTestDevice } from './support/device.js';
+import { recordingTasks } from './support/tasks.js';
 
 /** A job that runs until it is let go, noting when it started. */
 function gatedJob(started: string[], name: string) {
@@ -87,7 +88,7 @@ describe('heavy work in the server', () => {
       .toFile(file);
     device.writeIndex('/labels.json', { [file]: ['dog'] });
     const app = buildServer({
-      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+      tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       heavyWork: createHeavyWork(queue),
     });

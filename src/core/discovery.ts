@@ -5,7 +5,7 @@ import { log } from './activityLog.js';
 import { scannedFolders } from './device.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
-import { type LinkedFile, folderIdentity, listFolderRecursively } from './folderWalk.js';
+import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
 import { temporaryCopyWriter } from './imageFile.js';
 import { type ScannedRoots, ownFolders, realFolders } from './imageFolders.js';
@@ -43,12 +43,8 @@ export async function listFiles(): Promise<ImageScan> {
   const complete: boolean[] = [];
 
   const folders = scannedFolders();
-  const own = await ownFolders();
-  const leaveOut = { identities: identitiesOf(own), realPaths: own };
-  const scanned = await realFolders(folders);
+  const scope = await scanScope();
   const linkedFolders: string[] = [];
-  const linkedFiles: LinkedFile[] = [];
-  const leftovers: string[] = [];
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
     if (!fs.existsSync(folder)) {
@@ -58,14 +54,14 @@ export async function listFiles(): Promise<ImageScan> {
       }
       return;
     }
-    const listing = listFolderRecursively(folder, {
-      wantFile: isImagePath,
-      leaveOut,
-      isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
-    });
+    const {
+      listing,
+      complete: listedWhole,
+      images,
+      linkedFileTimes,
+    } = listScannedFolder(folder, scope);
     linkedFolders.push(...listing.linkedFolders);
-    leftovers.push(...listing.leftovers);
-    linkedFiles.push(...listing.linkedFiles);
+    clearStaleCopies(listing.leftovers);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
@@ -76,36 +72,24 @@ export async function listFiles(): Promise<ImageScan> {
     }
     if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    // What lies behind an unreadable folder or a dead link is unknown, not gone.
-    complete[folderIndex] = listing.unreadable.length === 0 && listing.unfollowable.length === 0;
-    for (const imagePath of listing.files) {
+    complete[folderIndex] = listedWhole;
+    for (const imagePath of images) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];
+      const linked = linkedFileTimes.size > 0 ? linkedFileTimes.get(imagePath) : undefined;
       if (stored !== undefined) {
         paths.push(imagePath);
         times.push(parseStoredTime(stored, imagePath, fileListPath));
         timeTexts.push(stored as string);
+      } else if (linked !== undefined) {
+        paths.push(imagePath);
+        times.push(linked);
+        timeTexts.push(String(linked));
       } else {
         unknown.push({ path: imagePath, folder: folderIndex });
       }
     }
   });
-
-  // A link to a single file is listed only where it leads into the folders scanned: a link to
-  // a photo elsewhere on the card is one, a link to /etc/passwd named like a photo is not.
-  const allowed = [...scanned, ...linkedFolders];
-  for (const file of linkedFiles) {
-    if (!isInsideAnyFolder(file.realPath, allowed) || isInsideAnyFolder(file.realPath, own)) {
-      continue;
-    }
-    const stored = previousTimes?.[file.path];
-    paths.push(file.path);
-    times.push(
-      stored === undefined ? file.mtimeMs : parseStoredTime(stored, file.path, fileListPath),
-    );
-    timeTexts.push(stored === undefined ? String(file.mtimeMs) : (stored as string));
-  }
-  await clearStaleCopies(leftovers);
 
   const queried = await modificationTimesOf(unknown.map((entry) => entry.path));
   unknown.forEach(({ path, folder }, i) => {
@@ -132,31 +116,84 @@ export async function listFiles(): Promise<ImageScan> {
   return {
     imageList,
     completelyListed: folders.filter((_, i) => complete[i]),
-    roots: { scanned, linked: linkedFolders },
+    roots: { scanned: scope.scanned, linked: linkedFolders },
   };
 }
 
-function identitiesOf(folders: readonly string[]): Set<string> {
-  const identities = new Set<string>();
-  for (const folder of folders) {
+/** What one scan keeps to: the real scanned folders, and the app's own folders it leaves out. */
+export interface ScanScope {
+  scanned: string[];
+  own: string[];
+  ownIdentities: Set<string>;
+}
+
+export async function scanScope(): Promise<ScanScope> {
+  const own = await ownFolders();
+  const ownIdentities = new Set<string>();
+  for (const folder of own) {
     try {
-      identities.add(folderIdentity(fs.statSync(folder)));
+      ownIdentities.add(folderIdentity(fs.statSync(folder)));
     } catch {
       // A data folder not made yet holds nothing to leave out.
     }
   }
-  return identities;
+  return { scanned: await realFolders(scannedFolders()), own, ownIdentities };
+}
+
+export interface ScannedFolder {
+  listing: FolderListing;
+  /** Whether nothing was left unread. */
+  complete: boolean;
+  /** Its images: the files listed, and the links to files that lead into the folders scanned. */
+  images: string[];
+  /** For images reached through a link, the target's modification time, already at hand. */
+  linkedFileTimes: Map<string, number>;
+}
+
+/**
+ * One scanned folder listed recursively, its images kept. Folders it links to are listed too,
+ * never the app's own; a link to a single file is kept only where it leads into the scanned
+ * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
+ * pointing at /etc/passwd is not).
+ */
+export function listScannedFolder(folder: string, scope: ScanScope): ScannedFolder {
+  const listing = listFolderRecursively(folder, {
+    wantFile: isImagePath,
+    leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
+    isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
+  });
+  const allowed = [...scope.scanned, ...listing.linkedFolders];
+  const images = [...listing.files];
+  const linkedFileTimes = new Map<string, number>();
+  for (const file of listing.linkedFiles) {
+    if (!isInsideAnyFolder(file.realPath, allowed) || isInsideAnyFolder(file.realPath, scope.own)) {
+      continue;
+    }
+    images.push(file.path);
+    linkedFileTimes.set(file.path, file.mtimeMs);
+  }
+  // What lies behind an unreadable folder or a dead link is unknown, not gone.
+  return {
+    listing,
+    complete: listing.unreadable.length === 0 && listing.unfollowable.length === 0,
+    images,
+    linkedFileTimes,
+  };
 }
 
 /**
  * Removes the temporary copies that a process killed while writing them left behind; one whose
  * writer still runs is a copy being written now.
  */
-async function clearStaleCopies(leftovers: readonly string[]): Promise<void> {
+function clearStaleCopies(leftovers: readonly string[]): void {
   for (const leftover of leftovers) {
     const writer = temporaryCopyWriter(leftover.slice(leftover.lastIndexOf('/') + 1));
     if (writer === undefined || isRunning(writer)) continue;
-    await fs.promises.rm(leftover, { force: true }).catch(() => undefined);
+    try {
+      fs.rmSync(leftover, { force: true });
+    } catch {
+      // One that cannot be removed now is tried again at the next scan.
+    }
   }
 }
 
@@ -171,7 +208,7 @@ function isRunning(pid: number): boolean {
 }
 
 /** Indices ordered by time ascending, equal times by path in code-unit order. */
-function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
+export function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
   const order = Array.from(paths, (_, i) => i);
   return order.sort((a, b) => {
     const byTime = (times[a] as number) - (times[b] as number);

@@ -31,6 +31,8 @@ export function folderIdentity(stats: { dev: number; ino: number }): string {
 export interface FolderListing {
   /** Every entry at every depth, files and folders, hidden ones included. */
   entryCount: number;
+  /** Every folder whose content was listed, the top one first, as reached (links included). */
+  folders: string[];
   /** Paths of the regular files, not reached through a link at their own name, that are wanted. */
   files: string[];
   /** Wanted files reached through a link at their own name. */
@@ -54,6 +56,7 @@ export function listFolderRecursively(
 ): FolderListing {
   const listing: FolderListing = {
     entryCount: 0,
+    folders: [],
     files: [],
     linkedFiles: [],
     linkedFolders: [],
@@ -80,6 +83,7 @@ export function listFolderRecursively(
       listing.unreadable.push({ path: dir, reason: (error as Error).message });
       continue;
     }
+    listing.folders.push(dir);
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     listing.entryCount += dirents.length;
     for (const dirent of dirents) {
