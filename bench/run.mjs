@@ -8,6 +8,7 @@ const benchmarks = [
   './serverSearch.mjs',
   './webApp.mjs',
   './reduceSize.mjs',
+  './changeResolution.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

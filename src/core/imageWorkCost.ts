@@ -43,9 +43,10 @@ export function imageWorkCost(
   unknown: number,
 ): number {
   if (!header) return unknown;
-  const fullSize = work.kind === 'resize' || work.kind === 'text';
+  // A resize maps the whole decoded image; a text read decodes at full size, held whole when
+  // it has to be turned.
   const decode =
-    header.heldWhole || (fullSize && header.turned)
+    header.heldWhole || work.kind === 'resize' || (work.kind === 'text' && header.turned)
       ? pixels(header) * HELD_BYTES_PER_PIXEL
       : STREAMED_DECODE_BYTES;
   switch (work.kind) {
