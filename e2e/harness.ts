@@ -72,7 +72,12 @@ export function useChromium(executablePath: string): {
  * open, so the network never goes idle.)
  */
 export async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+  // A function, not a string: the page's policy forbids evaluating strings while it polls.
+  await page.waitForFunction(() => {
+    const { images } = (globalThis as unknown as { document: { images: { complete: boolean }[] } })
+      .document;
+    return Array.from(images).every((image) => image.complete);
+  });
 }
 
 const SCRATCH = path.resolve('scratch');
