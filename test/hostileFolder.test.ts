@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDevice } from '../src/core/device.js';
+import { makeDevice } from '../src/core/device.js';
 import { listFiles } from '../src/core/discovery.js';
 import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
@@ -21,6 +21,7 @@ let origin: string;
 beforeEach(async () => {
   device = makeTestDevice();
   app = buildServer({
+    device,
     tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
@@ -169,8 +170,8 @@ describe('links, one rule for discovery and the API', () => {
     fs.mkdirSync(path.join(inside, 'thumbs'), { recursive: true });
     fs.writeFileSync(path.join(inside, 'thumbs', 'x.jpg'), await photo());
     await device.addImage('DCIM/IMG_1.jpg');
-    configureDevice({ storageRoot: device.root, dataDir: inside });
-    expect((await listFiles()).imageList).toEqual([`${device.dcim}IMG_1.jpg`]);
+    const insideData = makeDevice({ storageRoot: device.root, dataDir: inside });
+    expect((await listFiles(insideData)).imageList).toEqual([`${device.dcim}IMG_1.jpg`]);
   });
 });
 

@@ -88,6 +88,7 @@ describe('heavy work in the server', () => {
       .toFile(file);
     device.writeIndex('/labels.json', { [file]: ['dog'] });
     const app = buildServer({
+      device,
       tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       heavyWork: createHeavyWork(queue),

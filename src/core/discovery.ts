@@ -1,14 +1,13 @@
 // Image discovery, `listFiles`: every JPEG in the scanned folders, newest first, and the file
 // list rewritten so the next scan only asks the file system about images it has not seen.
 import fs from 'node:fs';
-import { log } from './activityLog.js';
-import { scannedFolders } from './device.js';
+import type { Device } from './device.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
-import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
+import { FILE_LIST } from './indexStore.js';
 import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
 import { temporaryCopyWriter } from './imageFile.js';
-import { type ScannedRoots, ownFolders, realFolders } from './imageFolders.js';
+import { type ScannedRoots, realFolders } from './imageFolders.js';
 import { modificationTimesOf } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
@@ -30,10 +29,12 @@ export function isImagePath(p: string): boolean {
 }
 
 /** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
-export async function listFiles(): Promise<ImageScan> {
-  log(`${PAGE}Started`, { overwrite: true });
-  const fileListPath = indexFilePath(FILE_LIST);
-  const previousTimes = await readPreviousTimes(fileListPath);
+export async function listFiles(device: Device): Promise<ImageScan> {
+  const { log } = device.activityLog;
+  // Appended like every entry: each scan starts its part of the log, which keeps its history.
+  log(`${PAGE}Started`);
+  const fileListPath = device.store.filePath(FILE_LIST);
+  const previousTimes = await readPreviousTimes(fileListPath, log);
   // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest
   // and a folder is listed once, and a gallery can hold a hundred thousand images.
   const paths: string[] = [];
@@ -42,8 +43,8 @@ export async function listFiles(): Promise<ImageScan> {
   const unknown: { path: string; folder: number }[] = [];
   const complete: boolean[] = [];
 
-  const folders = scannedFolders();
-  const scope = await scanScope();
+  const folders = device.scannedFolders;
+  const scope = await scanScope(device);
   const linkedFolders: string[] = [];
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
@@ -110,7 +111,7 @@ export async function listFiles(): Promise<ImageScan> {
   const order = oldestFirst(paths, times);
   const fileList = new Map<string, string>();
   for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
-  await save_predictions(fileList, FILE_LIST, { overwrite: true });
+  await device.store.save_predictions(fileList, FILE_LIST, { overwrite: true });
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return {
@@ -127,8 +128,8 @@ export interface ScanScope {
   ownIdentities: Set<string>;
 }
 
-export async function scanScope(): Promise<ScanScope> {
-  const own = await ownFolders();
+export async function scanScope(device: Device): Promise<ScanScope> {
+  const own = await realFolders([device.dataDir]);
   const ownIdentities = new Set<string>();
   for (const folder of own) {
     try {
@@ -137,7 +138,7 @@ export async function scanScope(): Promise<ScanScope> {
       // A data folder not made yet holds nothing to leave out.
     }
   }
-  return { scanned: await realFolders(scannedFolders()), own, ownIdentities };
+  return { scanned: await realFolders(device.scannedFolders), own, ownIdentities };
 }
 
 export interface ScannedFolder {
@@ -219,7 +220,10 @@ export function oldestFirst(paths: readonly string[], times: readonly number[]):
   });
 }
 
-async function readPreviousTimes(filePath: string): Promise<Record<string, unknown> | undefined> {
+async function readPreviousTimes(
+  filePath: string,
+  log: (msg: string) => void,
+): Promise<Record<string, unknown> | undefined> {
   if (!fs.existsSync(filePath)) return undefined;
   log(`${PAGE}Running :: Loaded files list`);
   return readJsonObject(filePath);

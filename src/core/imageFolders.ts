@@ -2,7 +2,7 @@
 // linked from them, as the last scan found them, and never the app's own data folder. A folder
 // that became a link after the scan (swapped for one by another app) leads nowhere allowed.
 import fs from 'node:fs';
-import { documentsDirectory, scannedFolders } from './device.js';
+import type { Device } from './device.js';
 import type { FolderRoots } from './imageFile.js';
 
 /** What a scan found: the real paths of the scanned folders that exist, and of linked folders. */
@@ -19,22 +19,28 @@ export async function realFolders(folders: readonly string[]): Promise<string[]>
   return real.filter((folder): folder is string => folder !== undefined);
 }
 
-/** The folders the app writes itself, which are never scanned or served, however reached. */
-export async function ownFolders(): Promise<string[]> {
-  return realFolders([documentsDirectory()]);
-}
-
 export class ImageFolders {
   #scanned: ScannedRoots | undefined;
+
+  constructor(private readonly device: Device) {}
 
   /** Takes the folders of a scan that just ended as the ones allowed from now on. */
   remember(roots: ScannedRoots): void {
     this.#scanned = roots;
   }
 
-  /** The allowed and excluded folders; before any scan, the scanned folders as they are now. */
+  /**
+   * The allowed folders, and the app's own, which are never allowed (the folders it writes:
+   * the data folder with its thumbnail cache); before any scan, the scanned folders as they are.
+   */
   async roots(): Promise<FolderRoots> {
-    const scanned = this.#scanned ?? { scanned: await realFolders(scannedFolders()), linked: [] };
-    return { allowed: [...scanned.scanned, ...scanned.linked], excluded: await ownFolders() };
+    const scanned = this.#scanned ?? {
+      scanned: await realFolders(this.device.scannedFolders),
+      linked: [],
+    };
+    return {
+      allowed: [...scanned.scanned, ...scanned.linked],
+      excluded: await realFolders([this.device.dataDir]),
+    };
   }
 }

@@ -1,4 +1,6 @@
-// What every route of the app server is given: the run's settings and the background tasks.
+// What every route of the app server is given: the device, the run's settings and the background
+// tasks.
+import type { Device } from '../core/device.js';
 import type { ImageFolders } from '../core/imageFolders.js';
 import type { ProcessImageResponse } from '../shared/api.js';
 import type { HeavyWork } from './heavyWork.js';
@@ -33,6 +35,7 @@ export interface TranslateSettings {
 }
 
 export interface RouteContext {
+  device: Device;
   tasks: AnalysisTasks;
   /** The folders whose images may be touched, as the last scan found them. */
   imageFolders: ImageFolders;

@@ -2,7 +2,6 @@
 // the file itself by the one way image files are opened (core/imageFile), inside the folders the
 // last scan allowed; each refusal becomes the status a route answers.
 import path from 'node:path';
-import { scannedFolders } from '../core/device.js';
 import { isInsideAnyFolder } from '../core/folders.js';
 import {
   type FileRefusal,
@@ -25,25 +24,26 @@ export const REFUSAL_STATUS: Record<FileRefusal, number> = {
   changed: 409,
 };
 
-/** A 400 or 403 for a path that is malformed or names no place inside the scanned folders. */
-export function checkPathForm(p: string): void {
+/** A 400 or 403 for a path that is malformed or names no place inside the scanned `folders`. */
+export function checkPathForm(folders: readonly string[], p: string): void {
   if (p.includes('\0')) throw new HttpError(400, 'The image path holds a NUL character.');
   if (!path.isAbsolute(p)) throw new HttpError(400, 'The image path must be absolute.');
   if (p.split('/').some((part) => part === '..' || part === '.')) {
     throw new HttpError(400, 'The image path must not hold "." or ".." parts.');
   }
-  if (!isInsideAnyFolder(p, scannedFolders())) {
+  if (!isInsideAnyFolder(p, folders)) {
     throw new HttpError(403, 'That path is not inside the scanned folders.');
   }
 }
 
 /** Opens the image a request names, checked; every refusal as an HttpError with its status. */
 export async function openRequestedImage(
-  p: string,
+  scannedFolders: readonly string[],
   folders: ImageFolders,
+  p: string,
   options: OpenOptions,
 ): Promise<ImageFile> {
-  checkPathForm(p);
+  checkPathForm(scannedFolders, p);
   try {
     return await openImageFile(p, await folders.roots(), options);
   } catch (error) {

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { openCopyBook } from '../../core/copyRecords.js';
-import { documentsDirectory } from '../../core/device.js';
 import { describeError, errorCode, isNotFound } from '../../core/errors.js';
 import { isInsideAnyFolder } from '../../core/folders.js';
 import {
@@ -132,8 +131,12 @@ async function isGoneFromReachableFolder(
 }
 
 /** Opens an image the actions may copy or delete: a regular file at its own name, never a link. */
-function openOwnImage(imagePath: string, folders: ImageFolders): Promise<ImageFile> {
-  return openRequestedImage(imagePath, folders, { followLink: false });
+function openOwnImage(
+  scannedFolders: readonly string[],
+  folders: ImageFolders,
+  imagePath: string,
+): Promise<ImageFile> {
+  return openRequestedImage(scannedFolders, folders, imagePath, { followLink: false });
 }
 
 /** Runs `work` on an image opened for it, and closes the image after. */
@@ -149,7 +152,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
   /** Index removals still running; the server waits for them before it closes. */
   const removals = new Set<Promise<void>>();
   const removeFromIndex = (imagePath: string) => {
-    const removal = delete_image(imagePath)
+    const removal = delete_image(context.device, imagePath)
       .catch((error: unknown) =>
         app.log.error(`the index entries of ${imagePath} stay: ${describeError(error)}`),
       )
@@ -206,7 +209,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     const encoded = await context.heavyWork.run(reply, image, work, encode);
     if (!Buffer.isBuffer(encoded)) return encoded;
     const folder = path.dirname(image.realPath);
-    const book = await openCopyBook(documentsDirectory());
+    const book = await openCopyBook(context.device.dataDir);
     const names = copyNames(image.path, suffix);
     // The app's own earlier copy of this image is tried first, so a second copy replaces it.
     const own = names.find((name) => {
@@ -236,7 +239,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
       const imagePath = request.body.path;
       let image: ImageFile | undefined;
       try {
-        image = await openOwnImage(imagePath, context.imageFolders);
+        image = await openOwnImage(context.device.scannedFolders, context.imageFolders, imagePath);
       } catch (error) {
         const missing = error instanceof HttpError && error.statusCode === REFUSAL_STATUS.gone;
         if (!missing || !(await isGoneFromReachableFolder(imagePath, context.imageFolders))) {
@@ -277,10 +280,12 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     API.reduceImage,
     { schema: { body: PATH_QUERY } },
     async (request, reply) =>
-      withImage(await openOwnImage(request.body.path, context.imageFolders), (image) =>
-        imageWork(reply, () =>
-          makeCopy(reply, image, COPY_SUFFIX.reduced, { kind: 'reduce' }, reducedCopy),
-        ),
+      withImage(
+        await openOwnImage(context.device.scannedFolders, context.imageFolders, request.body.path),
+        (image) =>
+          imageWork(reply, () =>
+            makeCopy(reply, image, COPY_SUFFIX.reduced, { kind: 'reduce' }, reducedCopy),
+          ),
       ),
   );
 
@@ -289,20 +294,22 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     { schema: { body: RESIZE_BODY } },
     async (request, reply) => {
       const requested = { width: request.body.width, height: request.body.height };
-      return withImage(await openOwnImage(request.body.path, context.imageFolders), (image) =>
-        imageWork(reply, () =>
-          makeCopy(
-            reply,
-            image,
-            COPY_SUFFIX.resized,
-            { kind: 'resize', requested },
-            async (bytes) => {
-              const target = resizeTarget(requested, await uprightSize(bytes));
-              if (!target.usable) return fail(reply, 400, target.message);
-              return resizedCopy(bytes, target.size);
-            },
+      return withImage(
+        await openOwnImage(context.device.scannedFolders, context.imageFolders, request.body.path),
+        (image) =>
+          imageWork(reply, () =>
+            makeCopy(
+              reply,
+              image,
+              COPY_SUFFIX.resized,
+              { kind: 'resize', requested },
+              async (bytes) => {
+                const target = resizeTarget(requested, await uprightSize(bytes));
+                if (!target.usable) return fail(reply, 400, target.message);
+                return resizedCopy(bytes, target.size);
+              },
+            ),
           ),
-        ),
       );
     },
   );
@@ -312,9 +319,12 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     { schema: { body: TEXT_BODY } },
     async (request, reply) => {
       const { rect } = request.body;
-      const opened = await openRequestedImage(request.body.path, context.imageFolders, {
-        followLink: true,
-      });
+      const opened = await openRequestedImage(
+        context.device.scannedFolders,
+        context.imageFolders,
+        request.body.path,
+        { followLink: true },
+      );
       return withImage(opened, (image) =>
         imageWork(reply, () =>
           context.heavyWork.run(

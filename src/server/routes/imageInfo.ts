@@ -25,12 +25,15 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, con
     API.imageInfo,
     { schema: { querystring: PATH_QUERY } },
     async (request): Promise<ImageInfoResponse> => {
-      const image = await openRequestedImage(request.query.path, context.imageFolders, {
-        followLink: true,
-      });
+      const image = await openRequestedImage(
+        context.device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
       const [head, facts] = await Promise.all([
         image.head(INFO_HEAD_BYTES).finally(() => image.close()),
-        indexedFactsOf(image.path),
+        indexedFactsOf(context.device.store, image.path),
       ]);
       // The size from the header alone: undefined for an image that cannot be decoded.
       const header = await readImageHeader(head);
@@ -54,7 +57,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, con
     API.imageDates,
     { schema: { body: IMAGE_DATES_BODY } },
     async (request): Promise<ImageDatesResponse> => ({
-      dates: await gridDatesOf(request.body.paths),
+      dates: await gridDatesOf(context.device.store, request.body.paths),
     }),
   );
 };

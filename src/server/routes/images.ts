@@ -14,13 +14,17 @@ import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 const THUMB_CACHE_CONTROL = 'private, max-age=60';
 
 export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const { device } = context;
   app.get<{ Querystring: ImageQuery }>(
     API.image,
     { schema: { querystring: PATH_QUERY } },
     async (request, reply) => {
-      const image = await openRequestedImage(request.query.path, context.imageFolders, {
-        followLink: true,
-      });
+      const image = await openRequestedImage(
+        device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
       try {
         const type = imageTypeOf(await image.head(IMAGE_HEAD_BYTES));
         if (!type) throw new HttpError(415, 'That file is not an image.');
@@ -40,9 +44,12 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     API.thumb,
     { schema: { querystring: THUMB_QUERY } },
     async (request, reply) => {
-      const image = await openRequestedImage(request.query.path, context.imageFolders, {
-        followLink: true,
-      });
+      const image = await openRequestedImage(
+        device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
       try {
         const width = Number(request.query.size);
         const etag = thumbnailEtag(image, width);
@@ -54,6 +61,7 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context
             .send();
         }
         const thumb = await thumbnailOf(
+          device.dataDir,
           image,
           width,
           () =>
