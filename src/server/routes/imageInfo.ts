@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { gridDatesOf } from '../../core/gridDates.js';
 import { indexedFactsOf } from '../../core/indexedFacts.js';
-import { CAPTURE_TIME_HEAD_BYTES, readCaptureTime } from '../../platform/captureTimeExif.js';
+import { readExifFacts } from '../../platform/gpsExif.js';
 import { readImageHeader } from '../../platform/imageDecoder.js';
 import {
   API,
@@ -17,8 +17,8 @@ import type { RouteContext } from '../context.js';
 import { openRequestedImage } from '../pathGuard.js';
 import { IMAGE_DATES_BODY, PATH_QUERY } from '../schemas.js';
 
-/** Enough of the file for its capture time and its header behind EXIF and a colour profile. */
-const INFO_HEAD_BYTES = Math.max(CAPTURE_TIME_HEAD_BYTES, 256 * 1024);
+/** Enough of the file for its EXIF block and its header behind a colour profile. */
+const INFO_HEAD_BYTES = 256 * 1024;
 
 export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   app.get<{ Querystring: ImageQuery }>(
@@ -38,7 +38,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, con
       // The size from the header alone: undefined for an image that cannot be decoded.
       const header = await readImageHeader(head);
       const size = header && { width: header.width, height: header.height };
-      const captured = readCaptureTime(head);
+      const { captured } = readExifFacts(head);
       return {
         path: image.path,
         name: path.basename(image.path),
