@@ -58,6 +58,14 @@ function statOrUndefined(filePath: string): fs.Stats | undefined {
   }
 }
 
+function statTime(folder: string): number | undefined {
+  try {
+    return fs.statSync(folder).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 function isEmpty(change: GalleryChange): boolean {
   return change.added.length + change.removed.length + change.changed.length === 0;
 }
@@ -69,6 +77,8 @@ export class LiveGallery {
   private readonly sightings = new Map<string, Sighting>();
   /** The stamp of each image last looked at closely (a watcher said its file changed). */
   private readonly stamps = new Map<string, string>();
+  /** Each folder listed by the last rescan, with its modification time then. */
+  private folderTimes = new Map<string, number | undefined>();
 
   private constructor(
     private readonly device: Device,
@@ -100,6 +110,20 @@ export class LiveGallery {
   }
 
   /**
+   * Whether a rescan could find anything: a folder listed last time changed (an entry was
+   * added, removed or renamed in it) or went, or a scanned folder appeared. Costs a look at
+   * each folder, not a listing of every image.
+   */
+  foldersChanged(): boolean {
+    for (const [folder, time] of this.folderTimes) {
+      if (statTime(folder) !== time) return true;
+    }
+    return this.device.scannedFolders.some(
+      (folder) => !this.folderTimes.has(folder) && fs.existsSync(folder),
+    );
+  }
+
+  /**
    * Lists the scanned folders and brings the gallery and the index store up to date.
    * `hints` names files a watcher said changed, which are looked at closely; others are
    * only listed.
@@ -122,6 +146,7 @@ export class LiveGallery {
       }
       for (const file of images) present.add(file);
     }
+    this.folderTimes = new Map(folders.map((folder) => [folder, statTime(folder)]));
 
     const added: { path: string; time: number }[] = [];
     let settling = false;
