@@ -118,7 +118,12 @@ function InfoRows({ info }: { info: ImageInfoResponse }) {
       </Row>
       <Row label="Folder">{info.folder}</Row>
       <Row label="Place">
-        {info.location ?? missing(info.analysed ? 'No place recorded' : notYet)}
+        {info.location ?? info.placeInFull ?? missing(info.analysed ? 'No place recorded' : notYet)}
+        {info.location && info.placeInFull && (
+          <Box component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+            {info.placeInFull}
+          </Box>
+        )}
       </Row>
       <Row label="Labels">
         {info.labels.length > 0 ? (
