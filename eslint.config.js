@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const platformModules = ['sharp', 'exifreader', 'onnx-proto', 'onnxruntime-node'];
 
@@ -91,6 +92,16 @@ export default tseslint.config(
     // The web app runs in the browser; its import rule is its layer's, above.
     files: ['src/web/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  // Hooks called in order, with the values they read, and no refs read or written while drawing.
+  {
+    files: ['src/web/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // A missing dependency is a stale value on screen: refused, not merely warned about.
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
     // The web app's benchmark runs part of its code inside the page.

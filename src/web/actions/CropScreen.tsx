@@ -12,7 +12,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type SyntheticEvent } from 'react';
 import { ReactCrop, centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { imageUrl } from '../lib/api';
@@ -71,18 +71,17 @@ export function CropScreen({ path, onDone }: CropScreenProps) {
   const [image, setImage] = useState<ImageSize | undefined>();
   const chosen = useRef<PixelRect | undefined>(undefined);
   const entered = useRef(false);
-  const done = useRef(onDone);
-  done.current = onDone;
+  // However the entry is left (this screen's controls or the browser's back), that ends it.
+  const onPop = useEffectEvent(() => onDone(chosen.current));
 
   useEffect(() => {
     if (!entered.current) {
       entered.current = true;
       window.history.pushState(window.history.state, '');
     }
-    // However the entry is left (this screen's controls or the browser's back), that ends it.
-    const onPop = () => done.current(chosen.current);
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    const left = () => onPop();
+    window.addEventListener('popstate', left);
+    return () => window.removeEventListener('popstate', left);
   }, []);
 
   const leave = () => window.history.back();
