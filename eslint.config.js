@@ -93,13 +93,13 @@ export default tseslint.config(
     files: ['src/web/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
-  // Hooks called in order, with the values they read, and no refs read or written while drawing.
+  // The rules of hooks: called in the same order at every render, with every value they read
+  // among their dependencies (a missing one is a stale value on screen, so it is an error).
   {
     files: ['src/web/**/*.{ts,tsx}'],
-    ...reactHooks.configs.flat.recommended,
+    plugins: { 'react-hooks': reactHooks },
     rules: {
-      ...reactHooks.configs.flat.recommended.rules,
-      // A missing dependency is a stale value on screen: refused, not merely warned about.
+      'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
   },

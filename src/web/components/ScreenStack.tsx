@@ -2,7 +2,7 @@
 // its poller) under the screens pushed on top of it, as on a phone; only the top one is shown,
 // in the app's column unless it asks for the whole window.
 import { Box } from '@mui/material';
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigationType, type Location } from 'react-router';
 import { COLUMN_MAX_WIDTH } from '../lib/layout';
 
@@ -72,14 +72,12 @@ const Layer = memo(function Layer({
 export function ScreenStack({ renderScreen, fillsWindow }: ScreenStackProps) {
   const location = useLocation();
   const kind = useNavigationType();
-  const [shown, setShown] = useState<Location[]>([]);
-  // Worked out from the last render's stack as the navigation arrives, and kept for the next.
-  const stack = nextStack(shown, location, kind);
-  if (stack !== shown) setShown(stack);
-  const top = stack.length - 1;
+  const stack = useRef<Location[]>([]);
+  stack.current = nextStack(stack.current, location, kind);
+  const top = stack.current.length - 1;
   return (
     <>
-      {stack.map((entry, depth) => (
+      {stack.current.map((entry, depth) => (
         <Layer
           key={entry.key}
           entry={entry}

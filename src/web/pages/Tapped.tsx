@@ -4,15 +4,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton } from '@mui/material';
-import {
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import Lightbox, { type ControllerRef } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
@@ -154,9 +146,7 @@ function TappedScreen({ args }: { args: TappedArguments }) {
   // An action changes the opener's list, and this viewer's pages the same way: a deleted
   // image's page goes, the next one comes into view, and the viewer closes with the last.
   const state = useRef({ paths, page });
-  useLayoutEffect(() => {
-    state.current = { paths, page };
-  });
+  state.current = { paths, page };
   const changeTileList = useCallback(
     (update: TileListUpdate) => {
       opener?.changeTileList(update);

@@ -7,7 +7,7 @@ import { Box, IconButton, Paper, Toolbar, Tooltip } from '@mui/material';
 import Image from '@tiptap/extension-image';
 import { EditorContent, useEditor, type Editor, type JSONContent } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type ChangeEvent } from 'react';
 import { Navigate } from 'react-router';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
@@ -45,16 +45,6 @@ function textToCopy(editor: Editor): string {
   return empty
     ? editor.getText({ blockSeparator: '\n' })
     : editor.state.doc.textBetween(from, to, '\n');
-}
-
-function ToolButton({ label, icon, act }: { label: string; icon: ReactNode; act: () => void }) {
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={act}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 function MyHomePage({ title, extractedText }: { title: string; extractedText: string }) {
@@ -112,9 +102,15 @@ function MyHomePage({ title, extractedText }: { title: string; extractedText: st
     editor.chain().focus().insertContent(paragraphsOf(text)).run();
   };
 
+  const tools = [
+    { label: 'Insert image', icon: <InsertPhotoIcon />, act: () => fileInput.current?.click() },
+    { label: 'Copy', icon: <ContentCopyIcon />, act: () => void copy() },
+    { label: 'Paste', icon: <ContentPasteIcon />, act: () => void paste() },
+  ];
+
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppMenuBar title={title} />
+      <AppMenuBar title={title} back />
       <Box component="main" sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
         <Paper variant="outlined">
           <Box
@@ -130,13 +126,13 @@ function MyHomePage({ title, extractedText }: { title: string; extractedText: st
             <EditorContent editor={editor} />
           </Box>
           <Toolbar variant="dense" sx={{ borderTop: 1, borderColor: 'divider', gap: 1 }}>
-            <ToolButton
-              label="Insert image"
-              icon={<InsertPhotoIcon />}
-              act={() => fileInput.current?.click()}
-            />
-            <ToolButton label="Copy" icon={<ContentCopyIcon />} act={() => void copy()} />
-            <ToolButton label="Paste" icon={<ContentPasteIcon />} act={() => void paste()} />
+            {tools.map(({ label, icon, act }) => (
+              <Tooltip key={label} title={label}>
+                <IconButton aria-label={label} onClick={act}>
+                  {icon}
+                </IconButton>
+              </Tooltip>
+            ))}
           </Toolbar>
         </Paper>
         <input
