@@ -7,7 +7,9 @@ const benchmarks = [
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
+  './gridDates.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
 ];
