@@ -4,9 +4,13 @@ import { process_image } from '../core/analysisJob.js';
 import { beforeTaskEnds, executeTask, setTaskOutput } from '../platform/taskRunner.js';
 import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
-import { openImageAnalysisPool } from './imageAnalysisPool.js';
+import { findFacesOfEarlierImages } from '../core/facesPass.js';
+import { openFaceFindingPool, openImageAnalysisPool } from './imageAnalysisPool.js';
 
-/** Hands the scheduler the task handler of this thread: "process_image" runs the analysis job. */
+/**
+ * Hands the scheduler the task handler of this thread: "process_image" runs the analysis job,
+ * then the faces pass over images analysed before faces were kept.
+ */
 export function callbackDispatcher(): void {
   executeTask(async (taskName) => {
     if (taskName === 'process_image') {
@@ -19,6 +23,16 @@ export function callbackDispatcher(): void {
         openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
       });
       setTaskOutput({ ...outcome });
+      // Then the images analysed before faces were kept get theirs.
+      if (outcome.completed) {
+        await findFacesOfEarlierImages({
+          openAnalyser: async () => {
+            const pool = openFaceFindingPool();
+            beforeTaskEnds(() => pool.close());
+            return pool;
+          },
+        });
+      }
     }
     // The job reports its own failures in the activity log; the task itself has succeeded.
     return true;

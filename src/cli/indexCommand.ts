@@ -11,6 +11,7 @@ import {
 } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { imagesWithoutFaces } from '../core/facesPass.js';
 import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
 import { showAlertDialog } from '../core/startupCheck.js';
@@ -32,7 +33,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     process.stdout.write(
       `Nothing new to analyse: ${check.homeArguments.image_list.length} images are indexed.\n`,
     );
-    return 0;
+    return findEarlierFaces();
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
@@ -83,6 +84,35 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     clearInterval(poller);
     process.off('SIGINT', interrupt);
   }
+}
+
+/**
+ * The faces of images analysed before faces were kept, through the analysis task (which looks
+ * for them once it has no new image to analyse).
+ */
+async function findEarlierFaces(): Promise<number> {
+  const due = (await imagesWithoutFaces()).length;
+  if (due === 0) return 0;
+  process.stdout.write(
+    `Finding the faces in ${imagesText(due)} analysed before faces were kept.\n`,
+  );
+  const scheduler = createTaskScheduler();
+  const interrupt = () => void scheduler.cancelAll();
+  process.once('SIGINT', interrupt);
+  try {
+    await registerAnalysisTask(scheduler).done;
+  } finally {
+    process.off('SIGINT', interrupt);
+  }
+  const left = (await imagesWithoutFaces()).length;
+  if (left === 0) {
+    process.stdout.write(`Done: faces looked for in ${imagesText(due)}.\n`);
+    return 0;
+  }
+  process.stderr.write(
+    `vistrel: ${imagesText(left)} still ${left === 1 ? 'has' : 'have'} no faces looked for; run \`vistrel index\` again to go on. Details are in ${activityLogPath()}.\n`,
+  );
+  return 1;
 }
 
 /** Capture dates and places for images analysed before they were kept, with progress lines. */

@@ -2,6 +2,7 @@
 // the watched folders, so a home server that no page is open on still keeps its index true.
 import { log } from '../core/activityLog.js';
 import { describeError } from '../core/errors.js';
+import { imagesWithoutFaces } from '../core/facesPass.js';
 import { runStartupCheck } from './startupCheckRun.js';
 import type { RouteContext } from './context.js';
 import { type GalleryWatch, type WatchTimings, watchGallery } from './galleryWatch.js';
@@ -23,7 +24,13 @@ export async function startSelfIndexing(
       `Page : liveGallery :: Method : start() :: Status : Error :: ${what} : ${describeError(error)}`,
     ),
   );
-  if (check.homeArguments.new_files.length > 0) {
+  // Images analysed before faces were kept get theirs from the analysis task, once it has no
+  // new image left.
+  const facesDue = await imagesWithoutFaces().then(
+    (due) => due.length > 0,
+    () => false,
+  );
+  if (check.homeArguments.new_files.length > 0 || facesDue) {
     const answer = await context.tasks.registerAnalysis();
     if (!answer.registered) {
       log(`Page : liveGallery :: Method : start() :: Status : Running :: ${answer.message}`);
