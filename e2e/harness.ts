@@ -7,8 +7,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
-import { schedulerTasks } from '../src/server/analysisTasks.js';
+import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
 /** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
@@ -154,10 +155,11 @@ export async function startApp(
   dataDir: string,
   { indexing = false, port = 0, ...options }: AppOptions = {},
 ): Promise<RunningApp> {
-  const tasks = schedulerTasks();
+  const device = makeDevice({ storageRoot, dataDir });
+  const tasks = analysisTasks(device);
   const server = buildServer({
     ...options,
-    settings: { storageRoot, dataDir },
+    device,
     webRoot: await webAppBuild(),
     tasks,
     host: '127.0.0.1',

@@ -70,7 +70,7 @@ describe('the face map', () => {
       Object.fromEntries([anna1, anna2, ben, dog, broken, noFace].map((p) => [p, 0])),
     );
     const person = { text: 'person', confidence: 0.9 };
-    const outcome = await process_image({
+    const outcome = await process_image(device, {
       openAnalyser: async () =>
         analyser((path) => {
           if (path === anna1)
@@ -99,7 +99,7 @@ describe('the face map', () => {
     expect(faces[noFace]).toEqual([]);
 
     // The one removal routine takes an image out of the face map too.
-    await removeImagesFromIndex([anna2, ben]);
+    await removeImagesFromIndex(device, [anna2, ben]);
     expect(Object.keys(faceMap(device)).sort()).toEqual([anna1, broken, dog, noFace].sort());
   });
 
@@ -116,12 +116,14 @@ describe('the face map', () => {
       async findFaces(path) {
         asked.push(path);
         if (path === unreadable) throw new ImageReadError('EACCES: permission denied');
-        if (path === gone) await removeImagesFromIndex([gone]);
+        if (path === gone) await removeImagesFromIndex(device, [gone]);
         return [found(path === c ? 2 : 1)];
       },
       close: async () => undefined,
     };
-    const outcome = await findFacesOfEarlierImages({ openAnalyser: async () => faceAnalyser });
+    const outcome = await findFacesOfEarlierImages(device, {
+      openAnalyser: async () => faceAnalyser,
+    });
     await settleLog();
     expect(asked.sort()).toEqual([b, c, gone, unreadable].sort());
     expect(outcome).toEqual({ done: 2, left: 1 });
@@ -133,7 +135,7 @@ describe('the face map', () => {
 
     // The next pass takes up only what is left: the file that could not be read.
     asked.length = 0;
-    await findFacesOfEarlierImages({ openAnalyser: async () => faceAnalyser });
+    await findFacesOfEarlierImages(device, { openAnalyser: async () => faceAnalyser });
     expect(asked).toEqual([unreadable]);
     expect(fs.existsSync(`${device.indexFile(FACE_MAP)}.bak`)).toBe(true);
   });

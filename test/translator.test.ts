@@ -195,6 +195,7 @@ describe('POST /api/translate', () => {
   async function server(translateSettings: TranslateSettings | undefined): Promise<VistrelServer> {
     const device = makeTestDevice();
     return buildServer({
+      device,
       tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       translate: translateSettings,

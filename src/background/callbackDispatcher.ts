@@ -1,41 +1,32 @@
-// The background entry point: the worker thread of a scheduled task starts here and runs the
-// task through the handler below.
+// The background entry point: the analysis thread starts here and runs the analysis job, then
+// the faces pass over images analysed before faces were kept.
 import { process_image } from '../core/analysisJob.js';
-import { beforeTaskEnds, executeTask, setTaskOutput } from '../platform/taskRunner.js';
-import { deviceSettings } from '../core/device.js';
-import { openGeocoder } from '../platform/geocoder.js';
 import { findFacesOfEarlierImages } from '../core/facesPass.js';
+import { openGeocoder } from '../platform/geocoder.js';
+import { runAnalysisThread } from './analysisThread.js';
 import { openFaceFindingPool, openImageAnalysisPool } from './imageAnalysisPool.js';
 
-/**
- * Hands the scheduler the task handler of this thread: "process_image" runs the analysis job,
- * then the faces pass over images analysed before faces were kept.
- */
+/** Runs `process_image` on the thread's device, with the analysis pool and the geocoder. */
 export function callbackDispatcher(): void {
-  executeTask(async (taskName) => {
-    if (taskName === 'process_image') {
-      const outcome = await process_image({
+  runAnalysisThread(async (device, beforeEnd) => {
+    const outcome = await process_image(device, {
+      openAnalyser: async () => {
+        const pool = await openImageAnalysisPool();
+        beforeEnd(() => pool.close());
+        return pool;
+      },
+      openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
+    });
+    if (outcome.completed) {
+      await findFacesOfEarlierImages(device, {
         openAnalyser: async () => {
-          const pool = await openImageAnalysisPool();
-          beforeTaskEnds(() => pool.close());
+          const pool = openFaceFindingPool();
+          beforeEnd(() => pool.close());
           return pool;
         },
-        openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
       });
-      setTaskOutput({ ...outcome });
-      // Then the images analysed before faces were kept get theirs.
-      if (outcome.completed) {
-        await findFacesOfEarlierImages({
-          openAnalyser: async () => {
-            const pool = openFaceFindingPool();
-            beforeTaskEnds(() => pool.close());
-            return pool;
-          },
-        });
-      }
     }
-    // The job reports its own failures in the activity log; the task itself has succeeded.
-    return true;
+    return outcome;
   });
 }
 

@@ -1,6 +1,6 @@
 // `vistrel search QUERY`: the four result groups of a query against the stored index, over the
 // image list that a scan finds, with the same search code as the screens.
-import { configureDevice } from '../core/device.js';
+import { makeDevice } from '../core/device.js';
 import { listFiles } from '../core/discovery.js';
 import { searchMaps } from '../core/search.js';
 import { resolveSettings } from '../core/settings.js';
@@ -19,11 +19,11 @@ export async function runSearch(query: string, flags: SettingFlags): Promise<num
     );
     return 2;
   }
-  configureDevice(resolveSettings({ flags, env: process.env }));
-  warnIfStorageMissing();
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing(device);
   const terms = queryTerms(query);
-  const { imageList } = await listFiles();
-  const maps = await searchMaps(terms);
+  const { imageList } = await listFiles(device);
+  const maps = await searchMaps(device.store, terms);
   const results: SearchResultSet = {
     label_preditcion: maps.label_preditcion,
     text_predictions: maps.text_predictions,

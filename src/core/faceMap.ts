@@ -3,6 +3,7 @@
 import { PRIOR_MEAN_FACE } from './facePrior.generated.js';
 import { FORMS_GROUPS_QUALITY, type StoredFace, decodeDescriptor } from './faces.js';
 import type { JsonMap } from './indexFiles.js';
+import type { Device } from './device.js';
 import {
   FACE_MAP,
   LABEL_MAP,
@@ -10,7 +11,6 @@ import {
   PEOPLE_MAP,
   logSaveCompleted,
   logSaveStarted,
-  withMapFilesLocked,
 } from './indexStore.js';
 import { type FaceToGroup, PeopleGrouping } from './peopleGrouping.js';
 
@@ -43,13 +43,14 @@ function toGroup(face: StoredFace, photo: string): FaceToGroup {
  * so a new person never takes the id of one named before.
  */
 export async function saveFaceBatch(
+  device: Device,
   batch: ReadonlyMap<string, StoredFace[]>,
   { onlyAnalysed = false }: { onlyAnalysed?: boolean } = {},
 ): Promise<number> {
   if (batch.size === 0) return 0;
   // The label map comes first, in the store's one order of locks.
   const names = onlyAnalysed ? [LABEL_MAP, FACE_MAP, PEOPLE_MAP] : [FACE_MAP, PEOPLE_MAP];
-  return withMapFilesLocked(names, async (files) => {
+  return device.store.withMapFilesLocked(names, async (files) => {
     const [faceFile, peopleFile] = files.slice(-2) as [LockedMapFile, LockedMapFile];
     const labels = onlyAnalysed
       ? ((await (files[0] as LockedMapFile).read()) ?? new Map())
@@ -73,9 +74,9 @@ export async function saveFaceBatch(
 
     const merged = new Map<string, unknown>(fresh);
     for (const [photo, value] of stored) merged.set(photo, value);
-    logSaveStarted(FACE_MAP, merged.size);
+    logSaveStarted(device.activityLog, FACE_MAP, merged.size);
     await faceFile.write(merged);
-    logSaveCompleted();
+    logSaveCompleted(device.activityLog);
     return fresh.length;
   });
 }

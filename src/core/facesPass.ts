@@ -1,7 +1,7 @@
 // The pass that finds the faces of images analysed before faces were kept: the face models
 // only, on the images the label map holds and the face map does not. It saves every batch, so
 // a stopped pass goes on where it stopped the next time.
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import { saveFaceBatch } from './faceMap.js';
 import { type StoredFace, facesWorthKeeping, storedFace } from './faces.js';
@@ -12,7 +12,7 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { readJsonMap } from './indexFiles.js';
-import { FACE_MAP, LABEL_MAP, indexFilePath } from './indexStore.js';
+import { FACE_MAP, LABEL_MAP } from './indexStore.js';
 import { takeJobLock } from './jobLock.js';
 
 const PAGE = 'Page : faces :: Method : findFaces() :: Status : ';
@@ -33,9 +33,9 @@ export interface FacesPassOutcome {
 }
 
 /** The images the label map holds and the face map does not: the pass's work. */
-export async function imagesWithoutFaces(): Promise<string[]> {
-  const labels = await readJsonMap(indexFilePath(LABEL_MAP));
-  const faces = await readJsonMap(indexFilePath(FACE_MAP));
+export async function imagesWithoutFaces(device: Device): Promise<string[]> {
+  const labels = await readJsonMap(device.store.filePath(LABEL_MAP));
+  const faces = await readJsonMap(device.store.filePath(FACE_MAP));
   return [...(labels?.keys() ?? [])].filter((imagePath) => !faces?.has(imagePath));
 }
 
@@ -43,13 +43,17 @@ export async function imagesWithoutFaces(): Promise<string[]> {
  * Runs the pass under the job lock, so it never works beside an analysis job (which finds the
  * faces of its own images). Never rejects: its outcome says how far it came.
  */
-export async function findFacesOfEarlierImages(deps: FacesPassDeps): Promise<FacesPassOutcome> {
+export async function findFacesOfEarlierImages(
+  device: Device,
+  deps: FacesPassDeps,
+): Promise<FacesPassOutcome> {
+  const { log } = device.activityLog;
   let lock;
   let due: string[];
   try {
-    due = await imagesWithoutFaces();
+    due = await imagesWithoutFaces(device);
     if (due.length === 0) return { done: 0, left: 0 };
-    lock = await takeJobLock();
+    lock = await takeJobLock(device.dataDir);
   } catch (error) {
     log(`${PAGE}Errored out :: Error : ${describeError(error)}`);
     return { done: 0, left: 0, error: describeError(error) };
@@ -60,7 +64,7 @@ export async function findFacesOfEarlierImages(deps: FacesPassDeps): Promise<Fac
   let done = 0;
   let unread = 0;
   try {
-    const labels = (await readJsonMap(indexFilePath(LABEL_MAP))) ?? new Map();
+    const labels = (await readJsonMap(device.store.filePath(LABEL_MAP))) ?? new Map();
     analyser = await deps.openAnalyser();
     for (let start = 0; start < due.length; start += BATCH_SIZE) {
       if (lock.lost) throw new Error('another analysis job took over this data folder');
@@ -80,7 +84,7 @@ export async function findFacesOfEarlierImages(deps: FacesPassDeps): Promise<Fac
         const stored = faces instanceof Error ? [] : facesWorthKeeping(keptLabels, faces ?? []);
         batch.set(imagePath, stored.map(storedFace));
       });
-      done += await saveFaceBatch(batch, { onlyAnalysed: true });
+      done += await saveFaceBatch(device, batch, { onlyAnalysed: true });
       deps.onProgress?.(Math.min(start + BATCH_SIZE, due.length), due.length);
     }
     log(`${PAGE}Completed :: Images : ${done}, Unread : ${unread}`);

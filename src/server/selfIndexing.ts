@@ -1,6 +1,5 @@
 // A server that indexes by itself: its own start-up scan, the analysis of what that found, and
 // the watched folders, so a home server that no page is open on still keeps its index true.
-import { log } from '../core/activityLog.js';
 import { describeError } from '../core/errors.js';
 import { imagesWithoutFaces } from '../core/facesPass.js';
 import { runStartupCheck } from './startupCheckRun.js';
@@ -19,14 +18,16 @@ export async function startSelfIndexing(
   progress: ProgressFeed,
   options: SelfIndexingOptions = {},
 ): Promise<GalleryWatch> {
-  const check = await runStartupCheck((error, what) =>
+  const { device } = context;
+  const { log } = device.activityLog;
+  const check = await runStartupCheck(device, (error, what) =>
     log(
       `Page : liveGallery :: Method : start() :: Status : Error :: ${what} : ${describeError(error)}`,
     ),
   );
   // Images analysed before faces were kept get theirs from the analysis task, once it has no
   // new image left.
-  const facesDue = await imagesWithoutFaces().then(
+  const facesDue = await imagesWithoutFaces(device).then(
     (due) => due.length > 0,
     () => false,
   );
@@ -37,6 +38,7 @@ export async function startSelfIndexing(
     }
   }
   const gallery = await watchGallery({
+    device,
     hub: context.live,
     tasks: context.tasks,
     progress,

@@ -25,6 +25,7 @@ import {
   type ActionScreen,
   type TileListUpdate,
 } from './tileListChanges';
+import { describeError } from '../../shared/errors.js';
 
 export type ImageAction =
   'Reduce Size' | 'Change Resolution' | 'Copy Text' | 'Translate Text' | 'Share' | 'Delete';
@@ -42,10 +43,6 @@ type OpenDialog =
   | { kind: 'crop'; path: string; done: (rect: PixelRect | undefined) => void };
 
 type Answer<K extends OpenDialog['kind']> = Parameters<Extract<OpenDialog, { kind: K }>['done']>[0];
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ImageActions {
   run: (action: ImageAction, target: ActionTarget) => void;
@@ -97,7 +94,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       try {
         return await whileBusy(readImageText(path, rect));
       } catch (error) {
-        showNotice(`The text could not be read: ${reason(error)}`);
+        showNotice(`The text could not be read: ${describeError(error)}`);
         return undefined;
       }
     },
@@ -116,7 +113,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           copy = await whileBusy(reduceImage(path));
         } catch (error) {
-          showNotice(`The smaller copy was not saved: ${reason(error)}`);
+          showNotice(`The smaller copy was not saved: ${describeError(error)}`);
           return;
         }
         changeTileList(withReducedCopy(screen, copy));
@@ -132,7 +129,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           copy = await whileBusy(resizeImage(path, width, height));
         } catch (error) {
-          showNotice(`The resized copy was not saved: ${reason(error)}`);
+          showNotice(`The resized copy was not saved: ${describeError(error)}`);
           return;
         }
         changeTileList(withCopyFirst(copy));
@@ -156,7 +153,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
           // A region without text has nothing to translate.
           if (text.trim() !== '') translated = await whileBusy(translateText(text, target));
         } catch (error) {
-          showNotice(`The text could not be translated: ${reason(error)}`);
+          showNotice(`The text could not be translated: ${describeError(error)}`);
           return;
         }
         openEditor(translated);
@@ -166,7 +163,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           await _share(path);
         } catch (error) {
-          showNotice(`The image could not be shared: ${reason(error)}`);
+          showNotice(`The image could not be shared: ${describeError(error)}`);
         }
       },
 
@@ -175,7 +172,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           await whileBusy(deleteImage(path));
         } catch (error) {
-          showNotice(`The image was not deleted: ${reason(error)}`);
+          showNotice(`The image was not deleted: ${describeError(error)}`);
           return;
         }
         changeTileList(withoutImage(path));

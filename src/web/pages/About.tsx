@@ -6,6 +6,7 @@ import { API, SUPPORT_DRAFT_FILE_NAME } from '../../shared/api.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { apiFetch } from '../lib/api';
+import { describeError } from '../../shared/errors.js';
 
 async function downloadSupportDraft(): Promise<void> {
   const response = await apiFetch(API.supportEmail, {
@@ -37,9 +38,7 @@ export function About() {
       await downloadSupportDraft();
       showNotice('E-mail sent successfully');
     } catch (error) {
-      showNotice(
-        `The e-mail could not be prepared: ${error instanceof Error ? error.message : error}`,
-      );
+      showNotice(`The e-mail could not be prepared: ${describeError(error)}`);
     } finally {
       setSending(false);
     }
