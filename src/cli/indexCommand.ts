@@ -1,7 +1,7 @@
 // `vistrel index`: the scan and start-up check, then the analysis job in its background
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
-import { startAnalysisThread } from '../background/analysisThread.js';
+import { FACES_THREAD_ENTRY, startAnalysisThread } from '../background/analysisThread.js';
 import { type Device, makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
@@ -58,7 +58,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
-      return 0;
+      return findEarlierFaces(device);
     }
     const details = `Details are in ${device.activityLog.path}.`;
     if (outcome?.completed) {
@@ -80,17 +80,14 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
 }
 
-/**
- * The faces of images analysed before faces were kept, through the analysis thread (which
- * looks for them once it has no new image to analyse).
- */
+/** The faces of images analysed before faces were kept, in the faces pass's thread. */
 async function findEarlierFaces(device: Device): Promise<number> {
   const due = (await imagesWithoutFaces(device)).length;
   if (due === 0) return 0;
   process.stdout.write(
     `Finding the faces in ${imagesText(due)} analysed before faces were kept.\n`,
   );
-  const thread = startAnalysisThread(device);
+  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY);
   const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {

@@ -1,7 +1,6 @@
 // A server that indexes by itself: its own start-up scan, the analysis of what that found, and
 // the watched folders, so a home server that no page is open on still keeps its index true.
 import { describeError } from '../core/errors.js';
-import { imagesWithoutFaces } from '../core/facesPass.js';
 import { runStartupCheck } from './startupCheckRun.js';
 import type { RouteContext } from './context.js';
 import { type GalleryWatch, type WatchTimings, watchGallery } from './galleryWatch.js';
@@ -25,17 +24,14 @@ export async function startSelfIndexing(
       `Page : liveGallery :: Method : start() :: Status : Error :: ${what} : ${describeError(error)}`,
     ),
   );
-  // Images analysed before faces were kept get theirs from the analysis task, once it has no
-  // new image left.
-  const facesDue = await imagesWithoutFaces(device).then(
-    (due) => due.length > 0,
-    () => false,
-  );
-  if (check.homeArguments.new_files.length > 0 || facesDue) {
+  if (check.homeArguments.new_files.length > 0) {
     const answer = await context.tasks.registerAnalysis();
     if (!answer.registered) {
       log(`Page : liveGallery :: Method : start() :: Status : Running :: ${answer.message}`);
     }
+  } else {
+    // Nothing new: images analysed before faces were kept get theirs now.
+    void context.tasks.findEarlierFaces();
   }
   const gallery = await watchGallery({
     device,
