@@ -248,6 +248,25 @@ describe('POST /api/translate', () => {
     expect(service.requests.length).toBe(asked);
   });
 
+  it('tells the page beforehand whether a service is set up, and if not which setting names one', async () => {
+    const asked = service.requests.length;
+    for (const [settings, expected] of [
+      [{ url: service.url, apiKey: KEY }, { configured: true }],
+      [undefined, { configured: false, message: expect.stringMatching(/--translate-url/) }],
+    ] as const) {
+      const app = await server(settings);
+      const response = await app.inject({
+        method: 'GET',
+        url: API.translateService,
+        headers: { host: 'localhost:8377', 'x-vistrel-token': app.token },
+      });
+      await app.close();
+      expect(response.json()).toEqual(expected);
+      expect(response.body).not.toContain(KEY);
+    }
+    expect(service.requests.length).toBe(asked);
+  });
+
   it('gives back a text with nothing to translate without asking the service', async () => {
     const asked = service.requests.length;
     const response = await post(await server({ url: service.url, apiKey: KEY }), {

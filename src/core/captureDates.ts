@@ -1,6 +1,6 @@
 // When photos were taken: the capture time as the dates map (`dates.json`) stores it, read from
 // the EXIF text a camera writes, and the map as readers get it.
-import { readJsonMap } from './indexFiles.js';
+import { currentMap } from './currentMaps.js';
 import { DATE_MAP, type IndexStore } from './indexStore.js';
 
 /**
@@ -66,9 +66,10 @@ export function calendarDateOf(time: CaptureTime): { year: number; month: number
 export async function readCaptureTimes(
   store: IndexStore,
 ): Promise<Map<string, CaptureTime | null>> {
-  const stored = await readJsonMap(store.filePath(DATE_MAP));
+  // The parsed file is reused while it is unchanged: the grid asks for dates as it scrolls.
+  const stored = await currentMap(store, DATE_MAP);
   const times = new Map<string, CaptureTime | null>();
-  for (const [key, value] of stored ?? []) {
+  for (const [key, value] of stored) {
     times.set(key, typeof value === 'string' ? value : null);
   }
   return times;

@@ -32,6 +32,7 @@ import {
   type ResizeImageRequest,
   type TextResponse,
   type TranslateRequest,
+  type TranslateServiceResponse,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
@@ -291,6 +292,13 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
         }
       });
     },
+  );
+
+  // Asked before the language dialog opens, so no choice is made for a service that is missing.
+  app.get(API.translateService, async (): Promise<TranslateServiceResponse> =>
+    context.translate
+      ? { configured: true }
+      : { configured: false, message: NO_TRANSLATION_SERVICE },
   );
 
   app.post<{ Body: TranslateRequest }>(

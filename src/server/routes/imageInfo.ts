@@ -1,12 +1,11 @@
 // What the viewer's info panel and the grid's date scrubber ask about images: one image's file
 // facts and index entries, and the dates of the tiles near the view.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { isNotFound } from '../../core/errors.js';
 import { gridDatesOf } from '../../core/gridDates.js';
 import { indexedFactsOf } from '../../core/indexedFacts.js';
-import { CAPTURE_TIME_HEAD_BYTES, readCaptureTime } from '../../platform/captureTimeExif.js';
+import { readExifHead } from '../../platform/gpsExif.js';
 import { UnreadableImageError, uprightSize } from '../../platform/imaging.js';
 import {
   API,
@@ -20,18 +19,13 @@ import { HttpError } from '../httpError.js';
 import { type ResolvedImage, resolveImagePath } from '../pathGuard.js';
 import { IMAGE_DATES_BODY, PATH_QUERY } from '../schemas.js';
 
-async function fileHead(image: ResolvedImage): Promise<Buffer> {
-  const handle = await fs.promises.open(image.realPath, 'r').catch((error: unknown) => {
-    throw isNotFound(error)
-      ? new HttpError(404, 'There is no image at that path any more.')
-      : error;
-  });
+/** The capture time from the EXIF block at the file's head. */
+async function captureTime(image: ResolvedImage): Promise<string | undefined> {
   try {
-    const head = Buffer.alloc(Math.min(CAPTURE_TIME_HEAD_BYTES, image.size));
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+    return (await readExifHead(image.realPath)).captured;
+  } catch (error) {
+    if (isNotFound(error)) throw new HttpError(404, 'There is no image at that path any more.');
+    throw error;
   }
 }
 
@@ -51,12 +45,11 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     { schema: { querystring: PATH_QUERY } },
     async (request): Promise<ImageInfoResponse> => {
       const image = await resolveImagePath(device.scannedFolders, request.query.path);
-      const [head, size, facts] = await Promise.all([
-        fileHead(image),
+      const [captured, size, facts] = await Promise.all([
+        captureTime(image),
         pixelSize(image),
         indexedFactsOf(device.store, image.path),
       ]);
-      const captured = readCaptureTime(head);
       return {
         path: image.path,
         name: path.basename(image.path),

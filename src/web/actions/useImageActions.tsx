@@ -9,7 +9,9 @@ import {
   reduceImage,
   resizeImage,
   translateText,
+  translationService,
 } from '../lib/imageActionsApi';
+import { fileName } from '../lib/fileName';
 import { useRouteNavigation } from '../lib/navigation';
 import type { PixelRect } from './actionInputs';
 import { CropScreen } from './CropScreen';
@@ -37,8 +39,8 @@ export interface ActionTarget {
 }
 
 type OpenDialog =
-  | { kind: 'delete'; done: (confirmed: boolean) => void }
-  | { kind: 'dimension'; done: (size: RequestedSize | undefined) => void }
+  | { kind: 'delete'; path: string; done: (confirmed: boolean) => void }
+  | { kind: 'dimension'; path: string; done: (size: RequestedSize | undefined) => void }
   | { kind: 'language'; done: (target: string) => void }
   | { kind: 'crop'; path: string; done: (rect: PixelRect | undefined) => void };
 
@@ -121,7 +123,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       },
 
       'Change Resolution': async ({ path, changeTileList }) => {
-        const size = await ask('dimension', {});
+        const size = await ask('dimension', { path });
         // Escape closes the dialog too; the sizes stored before then still count.
         if (size) requestedSize.current = size;
         const { width, height } = requestedSize.current;
@@ -142,6 +144,17 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       },
 
       'Translate Text': async ({ path }) => {
+        // Nothing is asked for a translation that cannot be made.
+        try {
+          const service = await translationService();
+          if (!service.configured) {
+            showNotice(service.message);
+            return;
+          }
+        } catch (error) {
+          showNotice(`The text could not be translated: ${describeError(error)}`);
+          return;
+        }
         targetLanguage.current = '';
         targetLanguage.current = await ask('language', {});
         const target = targetLanguage.current;
@@ -161,14 +174,18 @@ export function useImageActions(screen: ActionScreen): ImageActions {
 
       Share: async ({ path }) => {
         try {
-          await _share(path);
+          if ((await _share(path)) === 'downloaded') {
+            showNotice(
+              `The share sheet is not available here, so ${fileName(path)} was downloaded instead.`,
+            );
+          }
         } catch (error) {
           showNotice(`The image could not be shared: ${describeError(error)}`);
         }
       },
 
       Delete: async ({ path, changeTileList }) => {
-        if (!(await ask('delete', {}))) return;
+        if (!(await ask('delete', { path }))) return;
         try {
           await whileBusy(deleteImage(path));
         } catch (error) {
@@ -199,9 +216,9 @@ export function useImageActions(screen: ActionScreen): ImageActions {
           sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 'tooltip' }}
         />
       )}
-      {dialog?.kind === 'delete' && <DeleteDialog onAnswer={dialog.done} />}
+      {dialog?.kind === 'delete' && <DeleteDialog path={dialog.path} onAnswer={dialog.done} />}
       {dialog?.kind === 'dimension' && (
-        <DimensionDialog onHeight={requestHeight} onClose={dialog.done} />
+        <DimensionDialog path={dialog.path} onHeight={requestHeight} onClose={dialog.done} />
       )}
       {dialog?.kind === 'language' && <LanguageDialog onClose={dialog.done} />}
       {dialog?.kind === 'crop' && <CropScreen path={dialog.path} onDone={dialog.done} />}

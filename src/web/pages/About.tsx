@@ -36,7 +36,10 @@ export function About() {
     setSending(true);
     try {
       await downloadSupportDraft();
-      showNotice('E-mail sent successfully');
+      // Only a draft exists: nothing was sent, so the notice says what was made and where.
+      showNotice(
+        `A draft e-mail with the log attached was saved as ${SUPPORT_DRAFT_FILE_NAME} in the browser's downloads: open it in your mail app to send it.`,
+      );
     } catch (error) {
       showNotice(`The e-mail could not be prepared: ${describeError(error)}`);
     } finally {
