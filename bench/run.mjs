@@ -8,6 +8,7 @@ const benchmarks = [
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
 ];

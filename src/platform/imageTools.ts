@@ -2,7 +2,6 @@
 // loaded only as often as the work needs. The documents part decodes the file once, tells
 // document-like images, reads their text and the GPS tags, and hands its small decode on to the
 // objects part, which names what the photo shows and finds its faces.
-import fs from 'node:fs';
 import { describeError } from '../core/errors.js';
 import {
   type FoundFace,
@@ -12,6 +11,7 @@ import {
   LABELLER_MIN_CONFIDENCE,
   type RawImage,
 } from '../core/imageAnalysis.js';
+import { ImageFileError, withImageFile } from '../core/imageFile.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
 import { decodedPixels } from './imageDecoder.js';
@@ -56,7 +56,10 @@ export async function openObjectTools({ calibrated = true } = {}): Promise<Objec
       const labels = await labeller.labelPixels(preview);
       // The larger decode is made only for a photo with a face; should the file be gone by
       // then, its faces are described on the preview.
-      const detail = () => decodeForFaces(imagePath).catch(() => preview);
+      const detail = () =>
+        readImageFile(imagePath)
+          .then(decodeForFaces)
+          .catch(() => preview);
       return { labels, faces: await (await faces()).find(preview, detail) };
     },
     async facesOfFile(imagePath) {
@@ -116,11 +119,15 @@ export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<Docu
   };
 }
 
-/** The file's bytes; a failure to read them is a read error, never a judgement on the image. */
+/**
+ * The file's bytes, opened the one way image files are: a failure to read them is a read error,
+ * never a judgement on the image; a file too large to be a photo is one.
+ */
 async function readImageFile(imagePath: string): Promise<Buffer> {
   try {
-    return await fs.promises.readFile(imagePath);
+    return await withImageFile(imagePath, undefined, { followLink: true }, (file) => file.read());
   } catch (error) {
+    if (error instanceof ImageFileError && error.refusal === 'too-large') throw error;
     throw new ImageReadError(describeError(error), { cause: error });
   }
 }

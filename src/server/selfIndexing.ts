@@ -33,9 +33,11 @@ export async function startSelfIndexing(
     // Nothing new: images analysed before faces were kept get theirs now.
     void context.tasks.findEarlierFaces();
   }
+  context.imageFolders.remember(check.roots);
   const gallery = await watchGallery({
     device,
     hub: context.live,
+    imageFolders: context.imageFolders,
     tasks: context.tasks,
     progress,
     ...options,
