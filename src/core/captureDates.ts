@@ -65,12 +65,17 @@ export function calendarDateOf(time: CaptureTime): { year: number; month: number
  */
 export async function readCaptureTimes(
   store: IndexStore,
-): Promise<Map<string, CaptureTime | null>> {
-  // The parsed file is reused while it is unchanged: the grid asks for dates as it scrolls.
+): Promise<ReadonlyMap<string, CaptureTime | null>> {
+  // The parsed file, and what it gives here, are reused while the file is unchanged: the grid
+  // asks for dates as it scrolls.
   const stored = await currentMap(store, DATE_MAP);
-  const times = new Map<string, CaptureTime | null>();
-  for (const [key, value] of stored) {
-    times.set(key, typeof value === 'string' ? value : null);
+  let times = timesOfStored.get(stored);
+  if (!times) {
+    times = new Map<string, CaptureTime | null>();
+    for (const [key, value] of stored) times.set(key, typeof value === 'string' ? value : null);
+    timesOfStored.set(stored, times);
   }
   return times;
 }
+
+const timesOfStored = new WeakMap<object, Map<string, CaptureTime | null>>();

@@ -3,7 +3,8 @@
 // (file list, pending list, and index maintenance for images that are gone).
 import fs from 'node:fs';
 import type { Device } from './device.js';
-import { listScannedFolder, oldestFirst } from './discovery.js';
+import type { ScannedRoots } from './imageFolders.js';
+import { listScannedFolder, oldestFirst, scanScope } from './discovery.js';
 import { describeError } from './errors.js';
 import { readJsonMap, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
@@ -29,6 +30,8 @@ export interface RescanResult {
   change: GalleryChange;
   /** Every folder listed, for the watcher to watch. */
   folders: string[];
+  /** Where the images listed really are, for the checks of the image routes. */
+  roots: ScannedRoots;
   /** New files wait to stand still: another rescan is due in `SETTLE_MS`. */
   settling: boolean;
   /** How many images the rescan put on the pending list, or took off it. */
@@ -129,16 +132,19 @@ export class LiveGallery {
     const present = new Set<string>();
     const folders: string[] = [];
     const completeFolders: string[] = [];
+    const scope = await scanScope(this.device);
+    const linked: string[] = [];
     for (const folder of this.device.scannedFolders) {
       // A missing folder, or one that is a dead link (a card taken out), says nothing about
       // the images it held.
       if (!fs.existsSync(folder)) continue;
-      const { listing, complete } = listScannedFolder(folder);
+      const { listing, complete, images } = listScannedFolder(folder, scope);
       folders.push(...listing.folders);
+      linked.push(...listing.linkedFolders);
       if (complete && !listing.unreadable.some((entry) => entry.path === folder)) {
         completeFolders.push(folder.endsWith('/') ? folder : `${folder}/`);
       }
-      for (const file of listing.files) present.add(file);
+      for (const file of images) present.add(file);
     }
     this.folderTimes = new Map(folders.map((folder) => [folder, statTime(folder)]));
 
@@ -198,7 +204,13 @@ export class LiveGallery {
     for (const { path, time } of added) this.known.set(path, time);
     const change: GalleryChange = { added: added.map((a) => a.path), removed, changed };
     const pendingChanged = isEmpty(change) ? 0 : await this.store(change);
-    return { change, folders, settling, pendingChanged };
+    return {
+      change,
+      folders,
+      settling,
+      pendingChanged,
+      roots: { scanned: scope.scanned, linked },
+    };
   }
 
   /** Writes what changed into the index store; answers how many pending entries it changed. */

@@ -2,7 +2,6 @@
 // loaded only as often as the work needs. The documents part decodes the file once, tells
 // document-like images, reads their text and the GPS tags, and hands its small decode on to the
 // objects part, which names what the photo shows.
-import fs from 'node:fs';
 import { describeError } from '../core/errors.js';
 import {
   type ImageFindings,
@@ -11,6 +10,7 @@ import {
   LABELLER_MIN_CONFIDENCE,
   type RawImage,
 } from '../core/imageAnalysis.js';
+import { ImageFileError, withImageFile } from '../core/imageFile.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { readExifFacts } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
@@ -71,11 +71,15 @@ export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<Docu
   };
 }
 
-/** The file's bytes; a failure to read them is a read error, never a judgement on the image. */
+/**
+ * The file's bytes, opened the one way image files are: a failure to read them is a read error,
+ * never a judgement on the image; a file too large to be a photo is one.
+ */
 async function readImageFile(imagePath: string): Promise<Buffer> {
   try {
-    return await fs.promises.readFile(imagePath);
+    return await withImageFile(imagePath, undefined, { followLink: true }, (file) => file.read());
   } catch (error) {
+    if (error instanceof ImageFileError && error.refusal === 'too-large') throw error;
     throw new ImageReadError(describeError(error), { cause: error });
   }
 }

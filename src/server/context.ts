@@ -1,7 +1,9 @@
 // What every route of the app server is given: the device, the run's settings and the background
 // tasks.
 import type { Device } from '../core/device.js';
+import type { ImageFolders } from '../core/imageFolders.js';
 import type { ProcessImageResponse } from '../shared/api.js';
+import type { HeavyWork } from './heavyWork.js';
 import type { LiveHub } from './liveHub.js';
 
 /** Whether this server's analysis job runs, and how its last run ended. */
@@ -35,6 +37,10 @@ export interface TranslateSettings {
 export interface RouteContext {
   device: Device;
   tasks: AnalysisTasks;
+  /** The folders whose images may be touched, as the last scan found them. */
+  imageFolders: ImageFolders;
+  /** The one bound on thumbnails, copies and text reads. */
+  heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
   /** The watched gallery, when the server watches its folders. */

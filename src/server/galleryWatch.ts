@@ -1,6 +1,7 @@
 // The scanned folders watched while the server runs: the system's notifications (or, where they
 // are not delivered, a rescan now and then) start a rescan, whose changes go to the index store,
 // to the analysis job and to every open page.
+import type { ImageFolders } from '../core/imageFolders.js';
 import path from 'node:path';
 import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
@@ -39,6 +40,8 @@ export const DEFAULT_TIMINGS: WatchTimings = {
 export interface GalleryWatchOptions {
   device: Device;
   hub: LiveHub;
+  /** Told the folders of every rescan, so the image routes serve what it lists. */
+  imageFolders: ImageFolders;
   tasks: AnalysisTasks;
   progress: ProgressFeed;
   timings?: Partial<WatchTimings>;
@@ -90,6 +93,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
       firstHintAt = undefined;
       try {
         const result = await gallery.rescan(hinted);
+        options.imageFolders.remember(result.roots);
         watcher.watch(result.folders);
         const { added, removed, changed } = result.change;
         if (added.length + removed.length + changed.length > 0) hub.publishChange(result.change);

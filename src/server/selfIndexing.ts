@@ -30,9 +30,11 @@ export async function startSelfIndexing(
       log(`Page : liveGallery :: Method : start() :: Status : Running :: ${answer.message}`);
     }
   }
+  context.imageFolders.remember(check.roots);
   const gallery = await watchGallery({
     device,
     hub: context.live,
+    imageFolders: context.imageFolders,
     tasks: context.tasks,
     progress,
     ...options,
