@@ -1,6 +1,6 @@
 // The search field's requests: the suggestion list and the map groups of a query.
 import type { FastifyPluginAsync } from 'fastify';
-import { create_suggestion, searchMaps } from '../../core/search.js';
+import { create_suggestion, searchIndex } from '../../core/search.js';
 import {
   API,
   type SearchRequest,
@@ -23,6 +23,6 @@ export const searchRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
   app.post<{ Body: SearchRequest }>(
     API.search,
     { schema: { body: SEARCH_BODY } },
-    async (request): Promise<SearchResponse> => searchMaps(queryTerms(request.body.query)),
+    async (request): Promise<SearchResponse> => searchIndex(queryTerms(request.body.query)),
   );
 };
