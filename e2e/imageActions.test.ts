@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { columnWidth } from '../src/web/lib/layout.js';
 import { photo } from '../test/support/images.js';
 import {
   findChromium,
@@ -157,7 +158,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await shown?.app.close();
     });
 
-    test('a long press opens the six entries in order, Delete in red, 0.6 of the width at home and 0.45 on results', async () => {
+    test('a long press opens the six entries in order, Delete in red, 0.6 of the column at home and 0.45 on results', async () => {
       for (const [width, height] of VIEWPORTS) {
         const page = await openHome(shown.app, width, height);
         const box = await gallery(page).nth(1).boundingBox();
@@ -176,8 +177,10 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
         expect(await menu.getByRole('menuitem').locator('svg').count()).toBe(ENTRIES.length);
         const menuWidth = async () =>
           (await page.locator('.MuiMenu-paper').boundingBox())?.width ?? 0;
-        // The menu grows into place: its width holds once it has opened.
-        await expect.poll(menuWidth).toBeCloseTo(width * 0.6, 0);
+        // The menu grows into place: its width holds once it has opened. Its share is of the
+        // app's column, which is the whole width on a phone.
+        const column = columnWidth(width);
+        await expect.poll(menuWidth).toBeCloseTo(column * 0.6, 0);
         await screenshot(page, 'menu-home');
         await page.keyboard.press('Escape');
         await menu.waitFor({ state: 'hidden' });
@@ -185,7 +188,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
         await searchFor(page, 'cat, bath');
         await group(page, 'Results by Location').first().click({ button: 'right' });
         await menu.waitFor();
-        await expect.poll(menuWidth).toBeCloseTo(width * 0.45, 0);
+        await expect.poll(menuWidth).toBeCloseTo(column * 0.45, 0);
         await screenshot(page, 'menu-results');
         await page.context().close();
       }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
-import { API, TOKEN_COOKIE } from '../src/shared/api.js';
+import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
 import {
   type TestDevice,
   isRoot,
@@ -72,6 +72,7 @@ function api(
 }
 
 const imageUrl = (p: string) => `${API.image}?path=${encodeURIComponent(p)}`;
+const infoUrl = (p: string) => `${API.imageInfo}?path=${encodeURIComponent(p)}`;
 const thumbUrl = (p: string, size = 128) =>
   `${API.thumb}?path=${encodeURIComponent(p)}&size=${size}`;
 
@@ -114,6 +115,8 @@ describe('the API door', () => {
       api('POST', API.log, { token, body: { entry: 'planted' } }),
       api('POST', API.search, { token, body: { query: 'cat' } }),
       api('GET', imageUrl(image), { token }),
+      api('GET', infoUrl(image), { token }),
+      api('POST', API.imageDates, { token, body: { paths: [image] } }),
     ];
     for (const reply of await Promise.all(requests)) {
       expect(reply.statusCode).toBe(status);
@@ -277,7 +280,11 @@ describe('image paths', () => {
     fs.symlinkSync(outside, `${h.device.dcim}link.jpg`);
     fs.symlinkSync(path.dirname(outside), `${h.device.dcim}out`);
     fs.mkdirSync(`${h.device.dcim}album.jpg`);
-    for (const url of [imageUrl(pathOf(h.device)), thumbUrl(pathOf(h.device))]) {
+    for (const url of [
+      imageUrl(pathOf(h.device)),
+      thumbUrl(pathOf(h.device)),
+      infoUrl(pathOf(h.device)),
+    ]) {
       const reply = await api('GET', url);
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ message: expect.any(String) });
@@ -372,6 +379,117 @@ describe('thumbnails', () => {
     expect(r).toBeGreaterThan(100);
     expect(r).toBeLessThan(200);
     expect((await api('GET', API.storage)).statusCode).toBe(200);
+  });
+});
+
+describe("the viewer's info and the grid's dates", () => {
+  const photoWithExif = (exif: Record<string, string>, orientation?: number) => {
+    const image = sharp({ create: { width: 40, height: 20, channels: 3, background: '#246' } });
+    return (orientation ? image.withMetadata({ orientation }) : image)
+      .withExif({ IFD0: { Make: 'Test' }, IFD2: exif })
+      .jpeg()
+      .toBuffer();
+  };
+  const place = async (relativePath: string, bytes: Buffer, mtimeMs: number) => {
+    const file = path.join(h.device.root, relativePath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+    return file;
+  };
+  const MAY_2021 = Date.UTC(2021, 4, 20, 12);
+
+  it('gives the file facts, the upright pixel size, the capture time and the index entries', async () => {
+    const image = await place(
+      'DCIM/Camera/IMG_7.jpg',
+      await photoWithExif(
+        {
+          DateTimeOriginal: '2019:07:14 09:30:05',
+          OffsetTimeOriginal: '+02:00',
+          DateTimeDigitized: '2019:07:15 10:00:00',
+        },
+        6,
+      ),
+      MAY_2021,
+    );
+    h.device.writeIndex(LABEL_MAP, { [image]: ['dog', 'grass'] });
+    h.device.writeIndex(TEXT_MAP, { [image]: 'good boy' });
+    h.device.writeIndex(LOCATION_MAP, { [image]: 'bath, somerset' });
+    const reply = await api('GET', infoUrl(image));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({
+      path: image,
+      name: 'IMG_7.jpg',
+      folder: path.join(h.device.dcim, 'Camera'),
+      bytes: fs.statSync(image).size,
+      width: 20,
+      height: 40,
+      captured: '2019-07-14T09:30:05+02:00',
+      modified: MAY_2021,
+      analysed: true,
+      labels: ['dog', 'grass'],
+      text: 'good boy',
+      location: 'bath, somerset',
+    });
+  });
+
+  it.each([
+    ['only a digitised time', { DateTimeDigitized: '2018:01:02 03:04:05' }, '2018-01-02T03:04:05'],
+    ['an unset clock', { DateTimeOriginal: '0000:00:00 00:00:00' }, undefined],
+    ['blanks', { DateTimeOriginal: '    :  :     :  :  ' }, undefined],
+    ['a day that does not exist', { DateTimeOriginal: '2019:02:30 10:00:00' }, undefined],
+    [
+      'a malformed offset',
+      { DateTimeOriginal: '2019:02:03 10:00:00', OffsetTimeOriginal: 'CET' },
+      '2019-02-03T10:00:00',
+    ],
+    ['no date at all', { Software: 'editor' } as Record<string, string>, undefined],
+  ])('takes the capture time from EXIF alone, with %s', async (_name, exif, captured) => {
+    const image = await place('Download/a.jpg', await photoWithExif(exif), MAY_2021);
+    const info = (await api('GET', infoUrl(image))).json();
+    expect(info.captured).toBe(captured);
+    // The modification time is never passed off as a capture time.
+    expect(info.modified).toBe(MAY_2021);
+    expect(info.analysed).toBe(false);
+    expect(info.labels).toEqual([]);
+  });
+
+  it('answers for a file that cannot be decoded, without a pixel size', async () => {
+    const broken = await place(
+      'DCIM/broken.jpg',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+      MAY_2021,
+    );
+    const reply = await api('GET', infoUrl(broken));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ name: 'broken.jpg', bytes: 6 });
+    expect(reply.json().width).toBeUndefined();
+  });
+
+  it('gives the dates of the tiles asked for from the file list, in the order asked', async () => {
+    const [a, b] = [`${h.device.dcim}a.jpg`, `${h.device.download}b.jpg`];
+    h.device.writeIndex('/file_list.json', {
+      [b]: '1600000000000',
+      [a]: '1700000000000',
+      [`${h.device.dcim}odd.jpg`]: 'yesterday',
+    });
+    const reply = await api('POST', API.imageDates, {
+      body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, `${h.device.dcim}odd.jpg`] },
+    });
+    expect(reply.json()).toEqual({ dates: [1700000000000, null, 1600000000000, null] });
+  });
+
+  it('refuses a dates request beyond its bound or of the wrong shape', async () => {
+    for (const body of [
+      { paths: Array.from({ length: GRID_DATES_MAX_PATHS + 1 }, (_, i) => `/x/${i}.jpg`) },
+      { paths: 'a.jpg' },
+      { paths: [''] },
+      {},
+    ]) {
+      const reply = await api('POST', API.imageDates, { body });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message: expect.any(String) });
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 // The search over the index store's maps: the label, text and location groups of a query, the
 // groups added after them (related labels, places in full, capture dates), and
-// `create_suggestion`. Maps are read as they are on disk now; a parsed copy is reused only
-// while the file is the very same one (identity, size and modification time unchanged).
+// `create_suggestion`, over the maps as they are on disk now.
 import {
   ADDED_GROUP_KEYS,
   type AddedResultSet,
@@ -12,8 +11,9 @@ import {
   mapGroup,
   suggestionList,
 } from '../shared/search.js';
+import { currentMap } from './currentMaps.js';
 import { dateQueryOf, isOnDate } from './dateQuery.js';
-import { IndexFileError, type JsonMap, fileVersion, readStoredMap } from './indexFiles.js';
+import { IndexFileError, type JsonMap } from './indexFiles.js';
 import {
   DATE_MAP,
   LABEL_MAP,
@@ -24,25 +24,6 @@ import {
 } from './indexStore.js';
 import { foldForSearch } from './places.js';
 import { labelsFoundBy } from './searchWords.js';
-
-const EMPTY: JsonMap = new Map();
-const cache = new Map<string, { version: string; content: JsonMap }>();
-
-/** A map as stored now; empty when the file does not exist. */
-async function currentMap(fileName: string): Promise<JsonMap> {
-  const filePath = indexFilePath(fileName);
-  const version = await fileVersion(filePath);
-  if (version === undefined) {
-    cache.delete(filePath);
-    return EMPTY;
-  }
-  const cached = cache.get(filePath);
-  if (cached?.version === version) return cached.content;
-  const stored = await readStoredMap(filePath);
-  if (!stored) return EMPTY;
-  cache.set(filePath, stored);
-  return stored.content;
-}
 
 /** Runs one map's group, naming the file when one of its values is damaged. */
 function groupOf(fileName: string, terms: readonly string[], map: JsonMap): string[] {
@@ -82,7 +63,7 @@ export async function searchIndex(terms: readonly string[]): Promise<IndexGroups
 /** A map of an added group; a damaged one empties that group and leaves the four as they are. */
 function addedMap(fileName: string): Promise<JsonMap> {
   return currentMap(fileName).catch((error: unknown) => {
-    if (error instanceof IndexFileError) return EMPTY;
+    if (error instanceof IndexFileError) return new Map();
     throw error;
   });
 }

@@ -10,6 +10,7 @@ import { packageVersion } from '../core/version.js';
 import { schedulerTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { imageActionRoutes } from './routes/imageActions.js';
+import { imageInfoRoutes } from './routes/imageInfo.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
 import { searchRoutes } from './routes/search.js';
@@ -27,6 +28,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   logRoutes,
   supportRoutes,
   imageActionRoutes,
+  imageInfoRoutes,
 ];
 
 export interface ServerOptions {

@@ -1,5 +1,10 @@
 // JSON schemas shared by the routes: every body and query is checked before a route runs.
-import { LINE_BREAK_CHARACTERS, LOG_ENTRY_MAX_LENGTH, THUMB_SIZES } from '../shared/api.js';
+import {
+  GRID_DATES_MAX_PATHS,
+  LINE_BREAK_CHARACTERS,
+  LOG_ENTRY_MAX_LENGTH,
+  THUMB_SIZES,
+} from '../shared/api.js';
 
 /** Image paths are bounded like any path the file system takes. */
 export const IMAGE_PATH = { type: 'string', minLength: 1, maxLength: 4096 } as const;
@@ -40,4 +45,11 @@ export const LOG_BODY = {
       pattern: `^[^${LINE_BREAK_CHARACTERS}]*$`,
     },
   },
+} as const;
+
+export const IMAGE_DATES_BODY = {
+  type: 'object',
+  required: ['paths'],
+  additionalProperties: false,
+  properties: { paths: { type: 'array', maxItems: GRID_DATES_MAX_PATHS, items: IMAGE_PATH } },
 } as const;

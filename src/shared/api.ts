@@ -130,6 +130,47 @@ export interface TranslateRequest {
   target: string;
 }
 
+/** GET /api/images/info?path=P: what is known about one image, for the viewer's info panel. */
+export interface ImageInfoResponse {
+  path: string;
+  name: string;
+  folder: string;
+  /** The file's size in bytes. */
+  bytes: number;
+  /** The size in pixels as shown, turned upright; absent when the image cannot be decoded. */
+  width?: number;
+  height?: number;
+  /**
+   * When the photo was taken, as the camera's clock read: "2024-05-01T14:22:10", followed by the
+   * offset from UTC ("+02:00") where the file records one; absent when the file holds no date.
+   */
+  captured?: string;
+  /** The file's modification time, in milliseconds since the epoch. */
+  modified: number;
+  /** Whether the analysis has finished this image. */
+  analysed: boolean;
+  labels: string[];
+  text?: string;
+  location?: string;
+}
+
+/**
+ * The date of a grid tile: a capture time as the camera's clock read ("2024-05-01T14:22:10"), a
+ * modification time in milliseconds, or null when the index knows neither.
+ */
+export type GridDate = string | number | null;
+
+/** The most paths one POST /api/images/dates may name. */
+export const GRID_DATES_MAX_PATHS = 1000;
+
+/** POST /api/images/dates: the dates of the tiles near the view, in the order asked. */
+export interface ImageDatesRequest {
+  paths: string[];
+}
+export interface ImageDatesResponse {
+  dates: GridDate[];
+}
+
 /** The API's paths, for the page's client and the server's routes alike. */
 export const API = {
   storage: '/api/storage',
@@ -149,4 +190,6 @@ export const API = {
   resizeImage: '/api/images/resize',
   imageText: '/api/images/text',
   translate: '/api/translate',
+  imageInfo: '/api/images/info',
+  imageDates: '/api/images/dates',
 } as const;

@@ -1,4 +1,5 @@
-// The app root: theme, notices and the route table, drawn as a stack of screens.
+// The app root: the theme (light or dark as the system prefers), notices and the route table,
+// drawn as a stack of screens.
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { BrowserRouter, Navigate, Route, Routes, type Location } from 'react-router';
 import { NoticeProvider } from './components/NoticeProvider';
@@ -17,7 +18,10 @@ const TextEditor = lazy(() =>
   import('./pages/TextEditor').then((m) => ({ default: m.TextEditor })),
 );
 
-const theme = createTheme();
+const theme = createTheme({ colorSchemes: { light: true, dark: true } });
+
+/** The viewer shows photos as large as the window allows; every other screen keeps the column. */
+const fillsWindow = (pathname: string) => pathname === ROUTES.tapped;
 
 function routeTable(location: Location) {
   return (
@@ -40,10 +44,10 @@ function routeTable(location: Location) {
 export function App() {
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <NoticeProvider>
         <BrowserRouter>
-          <ScreenStack renderScreen={routeTable} />
+          <ScreenStack renderScreen={routeTable} fillsWindow={fillsWindow} />
         </BrowserRouter>
       </NoticeProvider>
     </ThemeProvider>

@@ -7,6 +7,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
+import { columnShare } from '../lib/layout';
 import type { ActionScreen, TileListUpdate } from './tileListChanges';
 import { useImageActions, type ImageAction } from './useImageActions';
 
@@ -23,7 +24,7 @@ export interface ImageActionMenuProps {
   screen: ActionScreen;
 }
 
-const MENU_WIDTH = { home: '60vw', results: '45vw' } as const;
+const MENU_WIDTH = { home: columnShare(0.6), results: columnShare(0.45) } as const;
 
 const ENTRIES: readonly { action: ImageAction; icon: ReactElement; danger?: boolean }[] = [
   { action: 'Reduce Size', icon: <StorageIcon /> },

@@ -1,8 +1,9 @@
-// The app bar of the screens: title, optional back arrow and the About/Help menu.
+// The app bar of the screens: title, optional back arrow, a screen's own buttons and the
+// About/Help menu.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useRouteNavigation } from '../lib/navigation';
 import { menuNavigation, type MenuScreen } from '../lib/routes';
 
@@ -11,11 +12,13 @@ interface AppMenuBarProps {
   /** The screen whose menu this is; no menu without one. */
   menuScreen?: MenuScreen;
   back?: boolean;
+  /** The screen's own buttons, before the menu. */
+  actions?: ReactNode;
 }
 
 const MENU_ENTRIES = ['About', 'Help'] as const;
 
-export function AppMenuBar({ title, menuScreen, back = false }: AppMenuBarProps) {
+export function AppMenuBar({ title, menuScreen, back = false, actions }: AppMenuBarProps) {
   const navigation = useRouteNavigation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
 
@@ -43,6 +46,7 @@ export function AppMenuBar({ title, menuScreen, back = false }: AppMenuBarProps)
             {title}
           </Typography>
         )}
+        {actions}
         {menuScreen && (
           <>
             <IconButton

@@ -94,7 +94,7 @@ export const ImageTile = memo(function ImageTile({
         width: '100%',
         aspectRatio: '1 / 1',
         overflow: 'hidden',
-        bgcolor: 'grey.300',
+        bgcolor: 'action.selected',
         touchAction: 'manipulation',
         WebkitTouchCallout: 'none',
         userSelect: 'none',

@@ -1,11 +1,15 @@
 // The navigation stack drawn as layers: a screen stays alive (its state, its scroll position,
-// its poller) under the screens pushed on top of it, as on a phone; only the top one is shown.
+// its poller) under the screens pushed on top of it, as on a phone; only the top one is shown,
+// in the app's column unless it asks for the whole window.
 import { Box } from '@mui/material';
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigationType, type Location } from 'react-router';
+import { COLUMN_MAX_WIDTH } from '../lib/layout';
 
 interface ScreenStackProps {
   renderScreen: (location: Location) => ReactNode;
+  /** Whether the screen at this address fills the window instead of the column. */
+  fillsWindow: (pathname: string) => boolean;
 }
 
 /** The entries on the stack after a navigation to `location`. */
@@ -23,10 +27,12 @@ const Layer = memo(function Layer({
   entry,
   isTop,
   renderScreen,
+  fillsWindow,
 }: {
   entry: Location;
   isTop: boolean;
   renderScreen: ScreenStackProps['renderScreen'];
+  fillsWindow: boolean;
 }) {
   // The same element each time: covering or uncovering a screen does not redraw it.
   const screen = useMemo(() => renderScreen(entry), [renderScreen, entry]);
@@ -38,17 +44,32 @@ const Layer = memo(function Layer({
       sx={{
         position: 'fixed',
         inset: 0,
-        overflowY: 'auto',
-        bgcolor: 'background.default',
+        bgcolor: fillsWindow ? 'background.default' : 'action.hover',
         visibility: isTop ? 'visible' : 'hidden',
       }}
     >
-      {screen}
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          bgcolor: 'background.default',
+          ...(fillsWindow
+            ? {}
+            : {
+                maxWidth: COLUMN_MAX_WIDTH,
+                mx: 'auto',
+                boxShadow: { sm: 3 },
+                position: 'relative',
+              }),
+        }}
+      >
+        {screen}
+      </Box>
     </Box>
   );
 });
 
-export function ScreenStack({ renderScreen }: ScreenStackProps) {
+export function ScreenStack({ renderScreen, fillsWindow }: ScreenStackProps) {
   const location = useLocation();
   const kind = useNavigationType();
   const stack = useRef<Location[]>([]);
@@ -57,7 +78,13 @@ export function ScreenStack({ renderScreen }: ScreenStackProps) {
   return (
     <>
       {stack.current.map((entry, depth) => (
-        <Layer key={entry.key} entry={entry} isTop={depth === top} renderScreen={renderScreen} />
+        <Layer
+          key={entry.key}
+          entry={entry}
+          isTop={depth === top}
+          renderScreen={renderScreen}
+          fillsWindow={fillsWindow(entry.pathname)}
+        />
       ))}
     </>
   );

@@ -2,6 +2,7 @@
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { columnWidth } from '../lib/layout';
 import { thumbSizeFor } from '../lib/thumbnails';
 import { ImageTile } from './ImageTile';
 
@@ -18,7 +19,8 @@ interface TileGridProps {
 }
 
 function useThumbSize(): number {
-  const pick = () => thumbSizeFor(window.innerWidth / TILES_PER_ROW, window.devicePixelRatio || 1);
+  const pick = () =>
+    thumbSizeFor(columnWidth(window.innerWidth) / TILES_PER_ROW, window.devicePixelRatio || 1);
   const [size, setSize] = useState(pick);
   useEffect(() => {
     const onResize = () => setSize(pick());
@@ -68,7 +70,7 @@ export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: Til
       totalCount={rowCount}
       itemContent={row}
       increaseViewportBy={{ top: 200, bottom: 400 }}
-      defaultItemHeight={window.innerWidth / TILES_PER_ROW}
+      defaultItemHeight={columnWidth(window.innerWidth) / TILES_PER_ROW}
       {...(scrollParent ? { customScrollParent: scrollParent } : { style: { height: '100%' } })}
     />
   );

@@ -1,6 +1,7 @@
 // The route table's names and the argument map each route receives.
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import type { AddedResultSet, SearchResultSet } from '../../shared/search.js';
+import type { ActionScreen, TileListUpdate } from '../actions/tileListChanges.js';
 
 export const ROUTES = {
   loading: '/',
@@ -17,6 +18,13 @@ export type RouteName = (typeof ROUTES)[keyof typeof ROUTES];
 export interface TappedArguments {
   image_list: string[];
   index: number;
+  /** The screen that opened the viewer, whose tile list the viewer's image actions change too. */
+  opener?: ViewerOpener;
+}
+
+export interface ViewerOpener {
+  screen: ActionScreen;
+  changeTileList: (update: TileListUpdate) => void;
 }
 
 export interface SearchResultsArguments extends SearchResultSet, AddedResultSet {

@@ -88,7 +88,12 @@ function HomeScreen({ args }: { args: HomeArguments }) {
 
   const get_preds = useSearchEngine({ page: 'Home', imageList, onSearchFailed: showNotice });
   const tapped = useCallback(
-    (index: number) => navigation.push('/tapped', { image_list: imageList, index }),
+    (index: number) =>
+      navigation.push('/tapped', {
+        image_list: imageList,
+        index,
+        opener: { screen: 'home', changeTileList: setImageList },
+      }),
     [navigation, imageList],
   );
   const onLongPress = useCallback(

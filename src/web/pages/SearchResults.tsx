@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import type { AddedResultSet, SearchResultSet } from '../../shared/search.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
+import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
@@ -106,6 +107,12 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     write_log('Page : Search :: Method : init() :: Status : Completed');
   }, []);
 
+  const changeGroup = useCallback(
+    (group: GroupKey) => (update: TileListUpdate) =>
+      setResults((current) => ({ ...current, [group]: update(current[group]) })),
+    [],
+  );
+
   const onSearchStarted = useCallback(() => setResults(EMPTY_RESULTS), []);
   const get_preds = useSearchEngine({
     page: 'Search',
@@ -153,7 +160,11 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
                     scrollParent={scroller}
                     label={heading}
                     onTap={(index) =>
-                      navigation.push('/tapped', { image_list: results[key], index })
+                      navigation.push('/tapped', {
+                        image_list: results[key],
+                        index,
+                        opener: { screen: 'results', changeTileList: changeGroup(key) },
+                      })
                     }
                     onLongPress={(index, anchor) => setPressed({ group: key, index, anchor })}
                   />
@@ -186,9 +197,7 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
         anchor={pressed?.anchor ?? null}
         path={pressed ? results[pressed.group][pressed.index] : undefined}
         onTileListChange={(update) => {
-          if (!pressed) return;
-          const { group } = pressed;
-          setResults((current) => ({ ...current, [group]: update(current[group]) }));
+          if (pressed) changeGroup(pressed.group)(update);
         }}
         onClose={() => setPressed(undefined)}
         screen="results"

@@ -1,16 +1,23 @@
 // The image viewer: the tapped image first, then the rest of its list with wrap-around, paged
 // sideways, with pinch, wheel and keyboard zoom; full images load only near the page in view.
-import { Box } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+// Its app bar opens the image's info and the image actions; Escape or back leaves it.
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { Box, IconButton } from '@mui/material';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import Lightbox, { type ControllerRef } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
+import { ImageActionMenu } from '../actions/ImageActionMenu';
+import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
+import { ImageInfoPanel } from '../components/ImageInfoPanel';
+import { ImageProblem } from '../components/ImageProblem';
 import { imageUrl } from '../lib/api';
 import { fileName } from '../lib/fileName';
-import { useRouteArguments } from '../lib/navigation';
+import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import type { TappedArguments } from '../lib/routes';
 import {
   OPENING_SCALE,
@@ -31,20 +38,29 @@ interface NaturalSize {
   height: number;
 }
 
-/** The natural size of the image in view, which the zoom limit depends on. */
-function useNaturalSize(src: string | undefined): NaturalSize | undefined {
-  const [size, setSize] = useState<{ src: string; size: NaturalSize } | undefined>();
+interface ImageProbe {
+  /** The natural size of the image in view, which the zoom limit depends on. */
+  natural?: NaturalSize;
+  /** Whether the image in view failed to load. */
+  failed: boolean;
+}
+
+function useImageProbe(src: string | undefined): ImageProbe {
+  const [probed, setProbed] = useState<{ src: string; size?: NaturalSize } | undefined>();
   useEffect(() => {
     if (!src) return;
     const probe = new Image();
     probe.onload = () =>
-      setSize({ src, size: { width: probe.naturalWidth, height: probe.naturalHeight } });
+      setProbed({ src, size: { width: probe.naturalWidth, height: probe.naturalHeight } });
+    probe.onerror = () => setProbed({ src });
     probe.src = src;
     return () => {
       probe.onload = null;
+      probe.onerror = null;
     };
   }, [src]);
-  return size !== undefined && size.src === src ? size.size : undefined;
+  if (probed === undefined || probed.src !== src) return { failed: false };
+  return probed.size ? { natural: probed.size, failed: false } : { failed: true };
 }
 
 /** The size of the viewer's area below the app bar. */
@@ -62,22 +78,59 @@ function useViewSize(): [NaturalSize, (element: HTMLElement | null) => void] {
   return [size, setElement];
 }
 
+/**
+ * The viewer's keys while it is the screen in front and nothing of its own is open: Escape
+ * leaves it, and the arrow keys page it wherever the focus is (the app bar's buttons keep it
+ * after the info panel or the menu closes).
+ */
+function useViewerKeys(
+  root: HTMLElement | null,
+  ownOverlayOpen: boolean,
+  controller: RefObject<ControllerRef | null>,
+  leave: () => void,
+) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Menus and dialogs take their own keys and do not let them through to here.
+      if (event.defaultPrevented || ownOverlayOpen) return;
+      if (!root || root.closest('[inert]')) return;
+      if (event.key === 'Escape') {
+        leave();
+        return;
+      }
+      const gallery = root.querySelector('[aria-label="Image viewer"]');
+      // Inside the gallery its own handler pages it.
+      if (event.target instanceof Node && gallery?.contains(event.target)) return;
+      if (event.key === 'ArrowRight') controller.current?.next();
+      if (event.key === 'ArrowLeft') controller.current?.prev();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [root, ownOverlayOpen, controller, leave]);
+}
+
 function TappedScreen({ args }: { args: TappedArguments }) {
-  const [{ image_list, index }] = useState(args);
-  const pages = useMemo(
-    () =>
-      viewerPages(image_list, index).map((path) => ({ src: imageUrl(path), alt: fileName(path) })),
-    [image_list, index],
-  );
+  const navigation = useRouteNavigation();
+  const [{ image_list, index, opener }] = useState(args);
+  const [paths, setPaths] = useState(() => viewerPages(image_list, index));
   const [page, setPage] = useState(0);
-  const natural = useNaturalSize(pages[page]?.src);
+  const pages = useMemo(
+    () => paths.map((path) => ({ src: imageUrl(path), alt: fileName(path) })),
+    [paths],
+  );
+  const pathOf = useMemo(
+    () => new Map(pages.map((slide, i) => [slide.src, paths[i]])),
+    [pages, paths],
+  );
+  const current = paths[page];
+  const { natural, failed } = useImageProbe(pages[page]?.src);
   const [view, viewRef] = useViewSize();
   const announced = useMemo(() => natural && announcedSize(natural, view), [natural, view]);
   const slides = useMemo(() => {
-    const current = pages[page];
-    if (!announced || !current) return pages;
+    const shown = pages[page];
+    if (!announced || !shown) return pages;
     const sized = pages.slice();
-    sized[page] = { ...current, ...announced };
+    sized[page] = { ...shown, ...announced };
     return sized;
   }, [pages, page, announced]);
   const controller = useRef<ControllerRef>(null);
@@ -85,9 +138,56 @@ function TappedScreen({ args }: { args: TappedArguments }) {
   useEffect(() => controller.current?.focus(), []);
   const padding = natural ? openingPadding(natural, view) : `${((1 - OPENING_SCALE) / 2) * 100}%`;
 
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  useViewerKeys(root, infoOpen || menuAnchor !== null, controller, navigation.back);
+
+  // An action changes the opener's list, and this viewer's pages the same way: a deleted
+  // image's page goes, the next one comes into view, and the viewer closes with the last.
+  const state = useRef({ paths, page });
+  state.current = { paths, page };
+  const changeTileList = useCallback(
+    (update: TileListUpdate) => {
+      opener?.changeTileList(update);
+      const before = state.current;
+      const shown = before.paths[before.page];
+      const after = update(before.paths);
+      if (after.length === 0) {
+        navigation.back();
+        return;
+      }
+      const kept = shown === undefined ? -1 : after.indexOf(shown);
+      setPaths(after);
+      setPage(kept >= 0 ? kept : Math.min(before.page, after.length - 1));
+    },
+    [opener, navigation],
+  );
+
+  const barButtons = (
+    <>
+      <IconButton color="inherit" aria-label="Info" onClick={() => setInfoOpen(true)}>
+        <InfoOutlinedIcon />
+      </IconButton>
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label="Image actions"
+        aria-haspopup="menu"
+        aria-expanded={menuAnchor ? 'true' : undefined}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </>
+  );
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <AppMenuBar title="" back />
+    <Box
+      ref={setRoot}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
+    >
+      <AppMenuBar title="" back actions={current !== undefined && barButtons} />
       <Box ref={viewRef} sx={{ flex: 1, minHeight: 0 }}>
         <Lightbox
           plugins={[Inline, Zoom]}
@@ -103,6 +203,16 @@ function TappedScreen({ args }: { args: TappedArguments }) {
             imageProps: (slide) =>
               slide.width ? { style: { width: '100%', height: '100%', objectFit: 'contain' } } : {},
           }}
+          render={{
+            // The page in view says why its image is missing; a neighbour says so once in view.
+            iconError: () => null,
+            slide: ({ slide }) => {
+              const path = pathOf.get(slide.src);
+              return failed && path !== undefined && path === current ? (
+                <ImageProblem path={path} />
+              ) : undefined;
+            },
+          }}
           controller={{ ref: controller, closeOnPullDown: false, closeOnBackdropClick: false }}
           zoom={{
             scrollToZoom: true,
@@ -114,6 +224,18 @@ function TappedScreen({ args }: { args: TappedArguments }) {
           }}
         />
       </Box>
+      {current !== undefined && (
+        <>
+          <ImageInfoPanel path={current} open={infoOpen} onClose={() => setInfoOpen(false)} />
+          <ImageActionMenu
+            anchor={menuAnchor}
+            path={current}
+            onTileListChange={changeTileList}
+            onClose={() => setMenuAnchor(null)}
+            screen={opener?.screen ?? 'home'}
+          />
+        </>
+      )}
     </Box>
   );
 }

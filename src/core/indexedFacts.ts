@@ -1,0 +1,31 @@
+// What the index store knows about one image, for the viewer's info panel: whether it was
+// analysed, its labels, its recognised text and its place.
+import { currentMap } from './currentMaps.js';
+import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from './indexStore.js';
+
+export interface IndexedFacts {
+  /** Whether the analysis has finished this image (its path is a key of the label map). */
+  analysed: boolean;
+  labels: string[];
+  text?: string;
+  location?: string;
+}
+
+export async function indexedFactsOf(imagePath: string): Promise<IndexedFacts> {
+  const [labels, texts, locations] = await Promise.all([
+    currentMap(LABEL_MAP),
+    currentMap(TEXT_MAP),
+    currentMap(LOCATION_MAP),
+  ]);
+  const stored = labels.get(imagePath);
+  const facts: IndexedFacts = {
+    analysed: stored !== undefined,
+    // A damaged entry shows as no labels here; the search names the damaged file.
+    labels: Array.isArray(stored) ? stored.filter((l): l is string => typeof l === 'string') : [],
+  };
+  const text = texts.get(imagePath);
+  if (typeof text === 'string') facts.text = text;
+  const location = locations.get(imagePath);
+  if (typeof location === 'string') facts.location = location;
+  return facts;
+}
