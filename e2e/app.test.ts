@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BATH_GPS, photo, renderedPage } from '../test/support/images.js';
 import {
   findChromium,
+  imagesLoaded,
   makeStorage,
   placeImage,
   saveScreenshot,
@@ -358,13 +359,13 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       ] as const) {
         const page = await openPage(app, width, height);
         await page.getByRole('heading', { name: 'Home' }).waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'home');
         const search = page.getByRole('combobox', { name: 'Search' });
         await search.fill('img');
         await search.press('Enter');
         await page.getByRole('heading', { name: 'Search Results' }).waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'results');
         await page
           .getByRole('grid', { name: 'Results by File Name' })
@@ -372,7 +373,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
           .first()
           .click();
         await page.getByLabel('Image viewer').waitFor();
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await screenshot(page, 'viewer');
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: 'Menu' }).click();

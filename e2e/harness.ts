@@ -67,6 +67,14 @@ export function useChromium(executablePath: string): {
   };
 }
 
+/**
+ * Settles once every image in the page has loaded or failed. (The page keeps its event stream
+ * open, so the network never goes idle.)
+ */
+export async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+}
+
 const SCRATCH = path.resolve('scratch');
 
 /** A picture of the page in scratch/, named with its width, once dialogs and menus stand still. */
@@ -127,11 +135,18 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+export interface AppOptions extends Pick<ServerOptions, 'translate'> {
+  /** Index by itself and watch the folders, as `vistrel serve` does. */
+  indexing?: boolean;
+  /** A port of its own; a free one when left out. */
+  port?: number;
+}
+
 /** The real app server, with the real analysis task, on the given folders and a free port. */
 export async function startApp(
   storageRoot: string,
   dataDir: string,
-  options: Pick<ServerOptions, 'translate'> = {},
+  { indexing = false, port = 0, ...options }: AppOptions = {},
 ): Promise<RunningApp> {
   const tasks = schedulerTasks();
   const server = buildServer({
@@ -142,9 +157,10 @@ export async function startApp(
     host: '127.0.0.1',
     supportAddress: 'help@example.org',
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  if (indexing) await server.startIndexing();
   return {
     url: `http://127.0.0.1:${address.port}/`,
     server,

@@ -80,11 +80,20 @@ async function run(device: TestDevice, analyser: ImageAnalyser) {
 }
 
 describe('process_image bookkeeping', () => {
-  it('zero images: nothing analysed, the progress record only created empty', async () => {
+  it('zero images: nothing analysed, no model loaded, the progress record only created empty', async () => {
     const device = makeTestDevice();
     pendingOf(device, 0);
-    const outcome = await run(device, analyserFrom(() => ({ labels: [] })).analyser);
+    let opened = 0;
+    const outcome = await process_image({
+      openAnalyser: async () => {
+        opened += 1;
+        return analyserFrom(() => ({ labels: [] })).analyser;
+      },
+      openGeocoder: async () => geocoder,
+    });
+    await settleLog();
     expect(outcome).toEqual({ completed: true, analysed: 0, left: 0 });
+    expect(opened).toBe(0);
     expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe('');
     expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
     expect(logMessages(device).at(-1)).toBe(
@@ -115,6 +124,27 @@ describe('process_image bookkeeping', () => {
     expect(fs.readFileSync(device.indexFile(PROGRESS_RECORD), 'utf8')).toBe(expected.at(-1));
     expect(device.readIndex(LABEL_MAP)).toEqual(Object.fromEntries(paths.map((p) => [p, ['dog']])));
     expect(device.readIndex(PENDING_LIST)).toEqual({});
+  });
+
+  it('keeps images that joined the pending list while it ran, and lets go of ones taken off it', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 150);
+    const joined = `${device.download}joined-meanwhile.jpg`;
+    const { analyser } = analyserFrom((imagePath) => {
+      // While image 120 is analysed, after the first batch save, a watched folder gains one
+      // image and loses one this run has not reached.
+      if (imagePath === paths[119]) {
+        const pending = Object.entries(device.readIndex(PENDING_LIST) as Record<string, number>);
+        device.writeIndex(PENDING_LIST, {
+          ...Object.fromEntries(pending.filter(([key]) => key !== paths[140])),
+          [joined]: 0,
+        });
+      }
+      return { labels: [] };
+    });
+    const outcome = await run(device, analyser);
+    expect(outcome).toMatchObject({ completed: true, analysed: 150, left: 1 });
+    expect(device.readIndex(PENDING_LIST)).toEqual({ [joined]: 0 });
   });
 
   it('250 images: saves after 100, 200 and 250, shrinking the pending list, and keeps pending order', async () => {

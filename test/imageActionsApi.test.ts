@@ -7,6 +7,7 @@ import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API } from '../src/shared/api.js';
 import { type TestDevice, isRoot, makeTestDevice } from './support/device.js';
 import { BATH_GPS } from './support/images.js';
+import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
 let app: VistrelServer;
@@ -14,7 +15,7 @@ let app: VistrelServer;
 beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
-    tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+    tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
 });

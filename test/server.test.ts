@@ -4,7 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
-import type { AnalysisTasks } from '../src/server/context.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
 import {
@@ -14,6 +13,7 @@ import {
   makeTestDevice,
   settleLog,
 } from './support/device.js';
+import { recordingTasks } from './support/tasks.js';
 
 interface Harness {
   device: TestDevice;
@@ -25,15 +25,7 @@ interface Harness {
 function harness(): Harness {
   const device = makeTestDevice();
   const calls: string[] = [];
-  const tasks: AnalysisTasks = {
-    registerAnalysis: async () => {
-      calls.push('register');
-      return { registered: true };
-    },
-    cancelAll: async () => {
-      calls.push('cancelAll');
-    },
-  };
+  const tasks = recordingTasks(calls);
   const webRoot = path.join(device.base, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(
@@ -186,7 +178,7 @@ describe('the API door', () => {
   it('when bound to every interface, answers to each interface address and still refuses others', async () => {
     const open = buildServer({
       host: '0.0.0.0',
-      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+      tasks: recordingTasks(),
     });
     const addresses = Object.values(os.networkInterfaces())
       .flatMap((list) => list ?? [])
@@ -547,6 +539,7 @@ describe('start-up, tasks, progress and the log', () => {
       new_files: [newer, older],
       init_needed: true,
       prompt_due: true,
+      gallery_version: expect.any(Number),
     });
   });
 
@@ -571,12 +564,12 @@ describe('start-up, tasks, progress and the log', () => {
     expect(reply.json().message).toContain('labels.json');
   });
 
-  it('registers the analysis task and cancels all tasks', async () => {
+  it("registers the analysis task, and keeps this run's job when a page opens", async () => {
     expect((await api('POST', API.processImage, { body: {} })).json()).toEqual({
       registered: true,
     });
     expect((await api('POST', API.cancelAllTasks, { body: {} })).json()).toEqual({});
-    expect(h.calls).toEqual(['register', 'cancelAll']);
+    expect(h.calls).toEqual(['register']);
   });
 
   it('hands the progress record as raw text', async () => {

@@ -7,6 +7,7 @@ import { type VistrelServer, buildServer } from '../src/server/app.js';
 import type { TranslateSettings } from '../src/server/context.js';
 import { API } from '../src/shared/api.js';
 import { makeTestDevice } from './support/device.js';
+import { recordingTasks } from './support/tasks.js';
 
 const KEY = 'secret-key-4711';
 const SUPPORTED = new Set(['de', 'fr', 'xx', 'lij']);
@@ -194,7 +195,7 @@ describe('POST /api/translate', () => {
   async function server(translateSettings: TranslateSettings | undefined): Promise<VistrelServer> {
     const device = makeTestDevice();
     return buildServer({
-      tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+      tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       translate: translateSettings,
     });

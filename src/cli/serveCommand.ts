@@ -1,5 +1,6 @@
-// `vistrel serve`: the app server on this machine, with the analysis in its background thread,
-// until Ctrl-C, which stops the job (keeping what it saved) and closes the server.
+// `vistrel serve`: the app server on this machine, which scans, analyses in its background thread
+// and watches the folders by itself, until Ctrl-C, which stops the job (keeping what it saved)
+// and closes the server.
 import open from 'open';
 import { configureDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
@@ -50,6 +51,14 @@ export async function runServe(flags: ServeFlags): Promise<number> {
   process.stdout.write(
     `Vistrel is running at ${address}\nOpen ${address} in your browser. Press Ctrl-C to stop.\n`,
   );
+  // No page needs to be open: the server scans, analyses what is new and watches the folders.
+  app
+    .startIndexing()
+    .catch((error: unknown) =>
+      process.stderr.write(
+        `vistrel: the folders could not be scanned (${describeError(error)}); open ${address} to see why and retry.\n`,
+      ),
+    );
   if (serve.open) {
     open(address).catch((error: unknown) =>
       process.stderr.write(

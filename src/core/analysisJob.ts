@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './activityLog.js';
 import { describeError } from './errors.js';
-import { type JsonMap, type JsonValue, readJsonMap, writeFileWhole } from './indexFiles.js';
+import {
+  IndexFileError,
+  type JsonMap,
+  type JsonValue,
+  readJsonMap,
+  writeFileWhole,
+} from './indexFiles.js';
 import {
   DATE_MAP,
   LABEL_MAP,
@@ -16,6 +22,7 @@ import {
   TEXT_MAP,
   indexFilePath,
   save_predictions,
+  updateMapFile,
 } from './indexStore.js';
 import {
   AnalyserUnavailableError,
@@ -105,8 +112,14 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
     await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
+    if (total === 0) {
+      // Nothing to analyse: the models are not loaded only to be closed, so an empty job
+      // ends at once and the page clears its progress row.
+      log(`${PAGE}Images Processed :: Labels : 0, Text : 0, Locations : 0`);
+      return { completed: true, analysed: 0, left: 0 };
+    }
     // Written before any model loads, so a poller never takes an old "completed" for this run.
-    if (total > 0) await writeProgress('running', total);
+    await writeProgress('running', total);
 
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
@@ -164,9 +177,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         if (placeBatch.size > 0) await save_predictions(placeBatch, PLACE_MAP);
         await save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
-        await save_predictions(stillPending, PENDING_LIST, { overwrite: true });
+        left = await savePendingAfterBatch(stillPending, labelBatch.keys());
         analysed += saved;
-        left = stillPending.size;
         labelBatch = new Map();
         textBatch = new Map();
         locationBatch = new Map();
@@ -176,7 +188,7 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     }
     if (storageGone) throw new Error(storageGone);
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
-    if (total > 0) await writeProgress('completed', 1);
+    await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,
@@ -190,6 +202,29 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     log(`exception ${describeError(error)}`);
     return { completed: false, analysed, left, error: describeError(error) };
   }
+}
+
+/**
+ * Takes the batch's images off the stored pending list and answers how many it still holds.
+ * Images that joined the list while the job ran (a watched folder, another start-up check)
+ * stay for the next run; only a list that is missing or damaged is replaced by what this job
+ * knows is left.
+ */
+async function savePendingAfterBatch(
+  stillPending: JsonMap,
+  analysedPaths: Iterable<string>,
+): Promise<number> {
+  const saved = await updateMapFile(PENDING_LIST, (stored) => {
+    if (!stored) return stillPending;
+    for (const imagePath of analysedPaths) stored.delete(imagePath);
+    return stored;
+  }).catch((error: unknown) => {
+    if (!(error instanceof IndexFileError)) throw error;
+    return save_predictions(stillPending, PENDING_LIST, { overwrite: true }).then(
+      () => stillPending,
+    );
+  });
+  return saved?.size ?? stillPending.size;
 }
 
 async function writeProgress(status: 'running' | 'completed', remaining: number): Promise<void> {

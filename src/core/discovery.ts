@@ -5,7 +5,7 @@ import { log } from './activityLog.js';
 import { scannedFolders } from './device.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
-import { listFolderRecursively } from './folderWalk.js';
+import { type FolderListing, listFolderRecursively } from './folderWalk.js';
 import { modificationTimesOf } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
@@ -47,7 +47,7 @@ export async function listFiles(): Promise<ImageScan> {
       }
       return;
     }
-    const listing = listFolderRecursively(folder, isImagePath);
+    const { listing, complete: listedWhole } = listScannedFolder(folder);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
@@ -58,8 +58,7 @@ export async function listFiles(): Promise<ImageScan> {
     }
     if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    // What lies behind an unreadable folder or a dead link is unknown, not gone.
-    complete[folderIndex] = listing.unreadable.length === 0 && listing.unfollowable.length === 0;
+    complete[folderIndex] = listedWhole;
     for (const imagePath of listing.files) {
       // Image paths are absolute, so no key can meet a property of Object.prototype.
       const stored = previousTimes?.[imagePath];
@@ -104,8 +103,18 @@ export async function listFiles(): Promise<ImageScan> {
   return { imageList, completelyListed: folders.filter((_, i) => complete[i]) };
 }
 
+/** One scanned folder listed recursively, its images kept, and whether nothing was left unread. */
+export function listScannedFolder(folder: string): { listing: FolderListing; complete: boolean } {
+  const listing = listFolderRecursively(folder, isImagePath);
+  // What lies behind an unreadable folder or a dead link is unknown, not gone.
+  return {
+    listing,
+    complete: listing.unreadable.length === 0 && listing.unfollowable.length === 0,
+  };
+}
+
 /** Indices ordered by time ascending, equal times by path in code-unit order. */
-function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
+export function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
   const order = Array.from(paths, (_, i) => i);
   return order.sort((a, b) => {
     const byTime = (times[a] as number) - (times[b] as number);

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 export interface FolderListing {
   /** Every entry at every depth, files and folders, hidden ones included. */
   entryCount: number;
+  /** Every folder whose content was listed, the top one first, as reached (links included). */
+  folders: string[];
   /** Paths of the entries that are regular files (after following links) and pass the filter. */
   files: string[];
   /** For files reached through a link, the target's modification time, already at hand. */
@@ -26,6 +28,7 @@ export function listFolderRecursively(
 ): FolderListing {
   const listing: FolderListing = {
     entryCount: 0,
+    folders: [],
     files: [],
     linkedFileTimes: new Map(),
     unreadable: [],
@@ -47,6 +50,7 @@ export function listFolderRecursively(
       listing.unreadable.push({ path: dir, reason: (error as Error).message });
       continue;
     }
+    listing.folders.push(dir);
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     listing.entryCount += dirents.length;
     for (const dirent of dirents) {

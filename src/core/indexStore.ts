@@ -55,6 +55,26 @@ export async function save_predictions<V extends JsonValue>(
   logSaveCompleted();
 }
 
+/**
+ * Changes a map file in place under its lock: `change` gets the stored map (undefined when
+ * there is none) and returns the content to write, or undefined to leave the file as it is.
+ * Returns the content written, or undefined when nothing was.
+ */
+export async function updateMapFile(
+  fileName: string,
+  change: (stored: JsonMap | undefined) => JsonMap | undefined,
+): Promise<JsonMap | undefined> {
+  return withMapFilesLocked([fileName], async (files) => {
+    const file = files[0] as LockedMapFile;
+    const next = change(await file.read());
+    if (!next) return undefined;
+    logSaveStarted(fileName, next.size);
+    await file.write(next);
+    logSaveCompleted();
+    return next;
+  });
+}
+
 /** One map file while its lock is held. */
 export interface LockedMapFile {
   /**

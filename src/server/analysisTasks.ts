@@ -3,7 +3,8 @@ import { createTaskScheduler, registerAnalysisTask } from '../background/analysi
 import { describeError } from '../core/errors.js';
 import { takeJobLock } from '../core/jobLock.js';
 import type { ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
-import type { AnalysisTasks } from './context.js';
+import type { ProcessImageResponse } from '../shared/api.js';
+import type { AnalysisState, AnalysisTasks } from './context.js';
 
 const HELD_ELSEWHERE =
   'Another analysis job (such as a vistrel index run) is working on this data folder, so no second one was started. Its progress shows here as it goes; new images are analysed by it or at the next start.';
@@ -32,6 +33,14 @@ export function schedulerTasks(
   // taken for the dying one and then end with it.
   let cancelling: Promise<void> = Promise.resolve();
   let current: ScheduledTask | undefined;
+  /** Images joined the pending list after the running job read it. */
+  let runAgain = false;
+  let state: AnalysisState = { running: false };
+  const listeners = new Set<(state: AnalysisState) => void>();
+  const setState = (next: AnalysisState) => {
+    state = next;
+    for (const listener of listeners) listener(state);
+  };
 
   /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
   const heldElsewhere = async (): Promise<boolean> => {
@@ -40,30 +49,50 @@ export function schedulerTasks(
     return lock === undefined;
   };
 
+  const registerAnalysis = async (): Promise<ProcessImageResponse> => {
+    await cancelling;
+    try {
+      // A running task of ours is kept; it holds the lock itself.
+      if (current) return { registered: true };
+      if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
+      const task = registerAnalysisTask(scheduler);
+      current = task;
+      runAgain = false;
+      setState({ ...state, running: true });
+      void task.done.then(({ success, output }) => {
+        if (current !== task) return;
+        current = undefined;
+        if (!success && typeof output.error === 'string') {
+          onFailure(`the analysis task failed: ${output.error}`);
+        }
+        const analysed = typeof output.analysed === 'number' ? output.analysed : 0;
+        setState({ running: false, lastRun: { completed: output.completed === true, analysed } });
+        if (runAgain) void registerAnalysis();
+      });
+      return { registered: true };
+    } catch (error) {
+      return {
+        registered: false,
+        message: `The analysis could not be started: ${describeError(error)}`,
+      };
+    }
+  };
+
   return {
-    async registerAnalysis() {
-      await cancelling;
-      try {
-        // A running task of ours is kept; it holds the lock itself.
-        if (current) return { registered: true };
-        if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
-        const task = registerAnalysisTask(scheduler);
-        current = task;
-        void task.done.then(({ success, output }) => {
-          if (current === task) current = undefined;
-          if (!success && typeof output.error === 'string') {
-            onFailure(`the analysis task failed: ${output.error}`);
-          }
-        });
-        return { registered: true };
-      } catch (error) {
-        return {
-          registered: false,
-          message: `The analysis could not be started: ${describeError(error)}`,
-        };
-      }
+    registerAnalysis,
+    async analyseAdded() {
+      if (current) runAgain = true;
+      else await registerAnalysis();
+    },
+    get state() {
+      return state;
+    },
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     cancelAll() {
+      runAgain = false;
       const hadTask = current !== undefined;
       const cancel = scheduler.cancelAll();
       // A stopped thread cannot release the job lock it held: the lock goes stale within

@@ -9,8 +9,12 @@ import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { packageVersion } from '../core/version.js';
 import { schedulerTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
+import { LiveHub } from './liveHub.js';
+import { feedProgress } from './progressFeed.js';
+import { eventRoutes } from './routes/events.js';
 import { imageActionRoutes } from './routes/imageActions.js';
 import { imageInfoRoutes } from './routes/imageInfo.js';
+import { type SelfIndexingOptions, startSelfIndexing } from './selfIndexing.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
 import { searchRoutes } from './routes/search.js';
@@ -28,6 +32,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   logRoutes,
   supportRoutes,
   imageActionRoutes,
+  eventRoutes,
   imageInfoRoutes,
 ];
 
@@ -50,6 +55,11 @@ export interface ServerOptions {
 
 export interface VistrelServer extends FastifyInstance {
   readonly token: string;
+  /**
+   * Scans the folders, analyses what is new and watches the folders from then on, with no
+   * page needed; settles once the watching has begun.
+   */
+  startIndexing(options?: SelfIndexingOptions): Promise<void>;
 }
 
 export function buildServer(options: ServerOptions): VistrelServer {
@@ -83,12 +93,24 @@ export function buildServer(options: ServerOptions): VistrelServer {
 
   const context: RouteContext = {
     tasks: options.tasks ?? schedulerTasks((why) => app.log.error(why)),
+    live: new LiveHub(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),
   };
-  // A closed server leaves no analysis thread behind; what the job saved stays saved.
-  app.addHook('onClose', async () => context.tasks.cancelAll());
+  const progress = feedProgress(context.live, context.tasks);
+  let closing = false;
+  app.decorate('startIndexing', async (indexing: SelfIndexingOptions = {}) => {
+    const gallery = await startSelfIndexing(context, progress, indexing);
+    if (closing) gallery.close();
+  });
+  // A closed server leaves no analysis thread or watch behind; what the job saved stays saved.
+  app.addHook('onClose', async () => {
+    closing = true;
+    context.gallery?.close();
+    progress.stop();
+    await context.tasks.cancelAll();
+  });
   for (const plugin of routePlugins) app.register(plugin, context);
   registerWebApp(app, options.webRoot ?? DEFAULT_WEB_ROOT, token);
   return app as unknown as VistrelServer;

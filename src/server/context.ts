@@ -1,12 +1,27 @@
 // What every route of the app server is given: the run's settings and the background tasks.
 import type { ProcessImageResponse } from '../shared/api.js';
+import type { LiveHub } from './liveHub.js';
+
+/** Whether this server's analysis job runs, and how its last run ended. */
+export interface AnalysisState {
+  running: boolean;
+  lastRun?: { completed: boolean; analysed: number };
+}
 
 /** The analysis task as the routes drive it. */
 export interface AnalysisTasks {
   /** Registers the one-off analysis task; a running one is kept. */
   registerAnalysis(): Promise<ProcessImageResponse>;
+  /**
+   * The pending list changed while the app runs: the job starts, or, when one is running (its
+   * list read at its start), runs once more after it ends.
+   */
+  analyseAdded(): Promise<void>;
   /** Cancels every background task; settles once they have stopped. */
   cancelAll(): Promise<void>;
+  readonly state: AnalysisState;
+  /** Hears every change of `state`; returns the function that stops listening. */
+  onStateChange(listener: (state: AnalysisState) => void): () => void;
 }
 
 /** A LibreTranslate-compatible service; the key never leaves the server. */
@@ -17,6 +32,10 @@ export interface TranslateSettings {
 
 export interface RouteContext {
   tasks: AnalysisTasks;
+  /** What open pages are told as it happens. */
+  live: LiveHub;
+  /** The watched gallery, when the server watches its folders. */
+  gallery?: { adoptStartupCheck(): Promise<number>; close(): void } | undefined;
   supportAddress: string;
   translate?: TranslateSettings | undefined;
   version: string;

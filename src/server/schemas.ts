@@ -24,7 +24,12 @@ export const THUMB_QUERY = {
   type: 'object',
   required: ['path', 'size'],
   additionalProperties: false,
-  properties: { path: IMAGE_PATH, size: { type: 'string', enum: THUMB_SIZES.map(String) } },
+  properties: {
+    path: IMAGE_PATH,
+    size: { type: 'string', enum: THUMB_SIZES.map(String) },
+    // Names the file's state for the browser's cache; the server looks at the file itself.
+    v: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
 
 export const SEARCH_BODY = {

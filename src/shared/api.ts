@@ -52,7 +52,40 @@ export interface StorageResponse {
 export interface StartupCheckResponse extends HomeArguments {
   /** Whether the initialization prompt is to be shown before the home screen. */
   prompt_due: boolean;
+  /** The version of the gallery that `image_list` shows, for the events that follow it. */
+  gallery_version: number;
 }
+
+/**
+ * GET /api/events?since=V: a stream of server-sent events. `progress` carries a
+ * `LiveProgress`, `images` a `GalleryChangeEvent`, `gallery` a `GallerySnapshot` (when the
+ * changes after `since` are no longer kept, the whole list instead).
+ */
+export interface LiveProgress {
+  /** An analysis job is working on this data folder. */
+  running: boolean;
+  /** Images the job has still to analyse, once its first progress record is written. */
+  remaining?: number;
+  /** Images the job set out to analyse. */
+  total?: number;
+  /** How the last job of this server ended: whether it went through its list, and how many it analysed. */
+  lastRun?: { completed: boolean; analysed: number };
+  /** Whether the folders are watched by the system's notifications or only rescanned now and then. */
+  watching?: 'notifications' | 'rescans';
+}
+export interface GalleryChangeEvent {
+  /** Numbers the gallery's state after this change. */
+  version: number;
+  /** Newest first. */
+  added: string[];
+  removed: string[];
+  changed: string[];
+}
+export interface GallerySnapshot {
+  version: number;
+  image_list: string[];
+}
+export const LIVE_EVENTS = { progress: 'progress', images: 'images', gallery: 'gallery' } as const;
 
 /** POST /api/tasks/process-image */
 export type ProcessImageResponse = { registered: true } | { registered: false; message: string };
@@ -88,6 +121,8 @@ export interface ImageQuery {
 export interface ThumbQuery {
   path: string;
   size: `${ThumbSize}`;
+  /** Which state of the file the page shows; it only keeps the browser from an old copy. */
+  v?: string;
 }
 
 /** GET /api/about */
@@ -192,4 +227,5 @@ export const API = {
   translate: '/api/translate',
   imageInfo: '/api/images/info',
   imageDates: '/api/images/dates',
+  events: '/api/events',
 } as const;

@@ -4,6 +4,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { BrowserRouter, Navigate, Route, Routes, type Location } from 'react-router';
 import { NoticeProvider } from './components/NoticeProvider';
 import { ScreenStack } from './components/ScreenStack';
+import { ServerConnectionNotice } from './components/ServerConnectionNotice';
 import { lazy, Suspense } from 'react';
 import { Home } from './pages/Home';
 import { Loading } from './pages/Loading';
@@ -46,6 +47,7 @@ export function App() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NoticeProvider>
+        <ServerConnectionNotice />
         <BrowserRouter>
           <ScreenStack renderScreen={routeTable} fillsWindow={fillsWindow} />
         </BrowserRouter>

@@ -2,13 +2,9 @@
 // the analysis task with its progress record.
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { deviceSettings, scannedFolders, storageRoot } from '../../core/device.js';
+import { scannedFolders, storageRoot } from '../../core/device.js';
 import { isNotFound } from '../../core/errors.js';
 import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
-import { fillPhotoFacts } from '../../core/photoFactsPass.js';
-import { showAlertDialog } from '../../core/startupCheck.js';
-import { openGeocoder } from '../../platform/geocoder.js';
-import { readExifHead } from '../../platform/gpsExif.js';
 import {
   API,
   type ProcessImageResponse,
@@ -18,6 +14,7 @@ import {
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { EMPTY_BODY, EMPTY_QUERY } from '../schemas.js';
+import { runStartupCheck } from '../startupCheckRun.js';
 
 async function isReachable(folder: string): Promise<boolean> {
   return fs.promises.stat(folder).then(
@@ -59,22 +56,13 @@ async function storageAccess(): Promise<StorageResponse> {
 
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   let running: Promise<StartupCheckResponse> | undefined;
-  const runStartupCheck = async (): Promise<StartupCheckResponse> => {
-    const result = await showAlertDialog();
-    // Removals of vanished images go on in the background, as the check does not wait for them.
-    result.maintenance
-      .catch((error: unknown) => app.log.warn({ err: error }, 'index maintenance failed'))
-      // Then images analysed before capture dates and places were kept get them, from EXIF.
-      .then(() =>
-        fillPhotoFacts({
-          readExif: readExifHead,
-          openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
-        }),
-      )
-      .catch((error: unknown) =>
-        app.log.warn({ err: error }, 'the capture dates and places could not be filled in'),
-      );
-    return { ...result.homeArguments, prompt_due: result.promptDue };
+  const runPageCheck = async (): Promise<StartupCheckResponse> => {
+    const result = await runStartupCheck((error, what) => app.log.warn({ err: error }, what));
+    // The page's list is this check's: the watched gallery starts again from it.
+    const version = context.gallery
+      ? await context.gallery.adoptStartupCheck()
+      : context.live.resetGallery(() => result.homeArguments.image_list);
+    return { ...result.homeArguments, prompt_due: result.promptDue, gallery_version: version };
   };
 
   app.get(
@@ -83,17 +71,18 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (): Promise<StorageResponse> => storageAccess(),
   );
 
-  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => {
-    await context.tasks.cancelAll();
-    return {};
-  });
+  // A page that opens cancels what an earlier run left behind. A job of this server is this
+  // run's own (its start-up scan or its watched folders started it) and works on the same
+  // pending list the page's check saves, so it is kept: stopping it would only lose up to a
+  // batch of work and load the models again when the page's "OK" starts the same job.
+  app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => ({}));
 
   app.post(
     API.startupCheck,
     { schema: { body: EMPTY_BODY } },
     async (): Promise<StartupCheckResponse> => {
       // One check at a time: a page that asks twice (a reload meanwhile) shares the running one.
-      running ??= runStartupCheck().finally(() => (running = undefined));
+      running ??= runPageCheck().finally(() => (running = undefined));
       return running;
     },
   );

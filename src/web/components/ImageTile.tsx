@@ -4,6 +4,7 @@ import { ButtonBase } from '@mui/material';
 import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { thumbUrl } from '../lib/api';
 import { fileName } from '../lib/fileName';
+import { useImageVersion } from '../lib/liveEvents';
 
 /** How long a press lasts before it counts as a long press. */
 const LONG_PRESS_MS = 500;
@@ -25,6 +26,7 @@ export const ImageTile = memo(function ImageTile({
   onTap,
   onLongPress,
 }: ImageTileProps) {
+  const version = useImageVersion(path);
   const press = useRef<{ x: number; y: number; timer: number } | undefined>(undefined);
   const longPressed = useRef(false);
 
@@ -101,7 +103,7 @@ export const ImageTile = memo(function ImageTile({
       }}
     >
       <img
-        src={thumbUrl(path, thumbSize)}
+        src={thumbUrl(path, thumbSize, version)}
         alt=""
         loading="lazy"
         decoding="async"

@@ -59,6 +59,9 @@ export function imageUrl(path: string): string {
   return `${API.image}?${new URLSearchParams({ path })}`;
 }
 
-export function thumbUrl(path: string, size: number): string {
-  return `${API.thumb}?${new URLSearchParams({ path, size: String(size) })}`;
+/** `version` names the file's state, so a file changed on disk is fetched afresh. */
+export function thumbUrl(path: string, size: number, version = 0): string {
+  const query = new URLSearchParams({ path, size: String(size) });
+  if (version > 0) query.set('v', String(version));
+  return `${API.thumb}?${query}`;
 }

@@ -1,11 +1,12 @@
 // The home screen: the gallery grid, the search field, the analysis progress and its completion
 // notice.
-import { Alert, Box, CircularProgress, Typography } from '@mui/material';
+import { Alert, Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import { API, type ProcessImageResponse, type StorageResponse } from '../../shared/api.js';
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
+import { AnalysisProgress } from '../components/AnalysisProgress';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
@@ -19,6 +20,8 @@ import {
   COMPLETION_NOTICE,
   showNotificationMediaStyle,
 } from '../lib/notifications';
+import { applyGalleryUpdate } from '../lib/galleryUpdates';
+import { type ConnectionState, subscribeLive } from '../lib/liveEvents';
 import { check_status } from '../lib/progressPoller';
 import { useSearchEngine } from '../lib/searchEngine';
 import { useSuggestionList } from '../lib/suggestions';
@@ -42,7 +45,11 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [remaining, setRemaining] = useState(args.init_needed ? args.new_files.length : 0);
   const [pageNotice, setPageNotice] = useState(false);
   const [pressed, setPressed] = useState<PressedTile | undefined>();
+  /** A job the server reports as it runs, whoever started it (this screen, the watched folders). */
+  const [liveJob, setLiveJob] = useState<{ total: number | undefined } | undefined>();
+  const [connection, setConnection] = useState<ConnectionState>('connecting');
   const runningRef = useRef(args.init_needed);
+  const sawJobRunning = useRef(false);
   const started = useRef(false);
 
   const suggestions = useSuggestionList((list) =>
@@ -68,22 +75,51 @@ function HomeScreen({ args }: { args: HomeArguments }) {
     write_log('Page : Home :: Method : init() :: Status : Completed');
   }, [args.init_needed, showNotice]);
 
-  // The poll runs for as long as the screen lives, until a record says "completed".
+  /** The job this screen was opened for has ended; only one that analysed images is announced. */
+  const endAnalysis = useCallback((announce: boolean) => {
+    // A record left "completed" by an earlier job is no news for this screen.
+    if (!runningRef.current) return;
+    runningRef.current = false;
+    setAnalysisRunning(false);
+    if (!announce) return;
+    void showNotificationMediaStyle().then((posted) => {
+      if (!posted) setPageNotice(true);
+    });
+  }, []);
+
+  // The poll runs for as long as the screen lives, until a record says "completed"; the pushed
+  // events below are quicker, and the poll stays for when they cannot get through.
+  useEffect(
+    () => check_status({ onRemaining: setRemaining, onCompleted: () => endAnalysis(true) }),
+    [endAnalysis],
+  );
+
   useEffect(
     () =>
-      check_status({
-        onRemaining: setRemaining,
-        onCompleted: () => {
-          // A record left "completed" by an earlier job is no news for this screen.
-          if (!runningRef.current) return;
-          runningRef.current = false;
-          setAnalysisRunning(false);
-          void showNotificationMediaStyle().then((posted) => {
-            if (!posted) setPageNotice(true);
-          });
+      subscribeLive({
+        onProgress(progress) {
+          if (progress.running) {
+            sawJobRunning.current = true;
+            if (progress.remaining !== undefined) setRemaining(progress.remaining);
+            setLiveJob({ total: progress.total });
+            return;
+          }
+          // Only an end this screen saw coming: a state sent before its job started says nothing.
+          if (!sawJobRunning.current) return;
+          sawJobRunning.current = false;
+          setLiveJob(undefined);
+          const run = progress.lastRun;
+          if (run && !run.completed && runningRef.current) {
+            showNotice(
+              'The analysis stopped before the end. What it saved is kept; the rest is analysed at the next start.',
+            );
+          }
+          endAnalysis(run !== undefined && run.completed && run.analysed > 0);
         },
+        onGallery: (update) => setImageList((list) => applyGalleryUpdate(list, update)),
+        onConnection: setConnection,
       }),
-    [],
+    [endAnalysis, showNotice],
   );
 
   const get_preds = useSearchEngine({ page: 'Home', imageList, onSearchFailed: showNotice });
@@ -109,11 +145,12 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           <strong>{COMPLETION_NOTICE.title}</strong> {COMPLETION_NOTICE.body}
         </Alert>
       )}
-      {analysisRunning && (
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1.5 }}>
-          <CircularProgress size={18} aria-hidden />
-          <Typography>{`Remaining Images :: ${remaining}`}</Typography>
-        </Box>
+      {(analysisRunning || liveJob) && (
+        <AnalysisProgress
+          remaining={remaining}
+          total={liveJob?.total}
+          stalled={connection === 'lost' || connection === 'restarted'}
+        />
       )}
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>

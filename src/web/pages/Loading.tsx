@@ -18,6 +18,7 @@ import { AppMenuBar } from '../components/AppMenuBar';
 import { randomTipIndex, tips } from '../content/tips';
 import { write_log } from '../lib/activityLog';
 import { apiPost } from '../lib/api';
+import { noteGalleryVersion } from '../lib/liveEvents';
 import { checkStorage } from '../lib/storageStatus';
 import { useRouteNavigation } from '../lib/navigation';
 
@@ -55,6 +56,7 @@ export function Loading() {
     setPhase({ kind: 'checking' });
     try {
       const check = await apiPost<StartupCheckResponse>(API.startupCheck, {} satisfies EmptyBody);
+      noteGalleryVersion(check.gallery_version);
       if (check.prompt_due) setPhase({ kind: 'prompt', check });
       else openHome(check);
     } catch (error) {

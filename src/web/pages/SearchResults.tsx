@@ -21,6 +21,8 @@ import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
 import { TileGrid } from '../components/TileGrid';
 import { write_log } from '../lib/activityLog';
+import { withoutImages } from '../lib/galleryUpdates';
+import { subscribeLive } from '../lib/liveEvents';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import type { SearchResultsArguments } from '../lib/routes';
 import { foundAny, useSearchEngine } from '../lib/searchEngine';
@@ -106,6 +108,28 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     write_log('Page : Search :: Method : init() :: Status : Started');
     write_log('Page : Search :: Method : init() :: Status : Completed');
   }, []);
+
+  // Images deleted on disk leave every group that shows them.
+  useEffect(
+    () =>
+      subscribeLive({
+        onGallery(update) {
+          setResults((current) => {
+            let gone: readonly string[];
+            if (update.kind === 'change') gone = update.change.removed;
+            else {
+              const present = new Set(update.imageList);
+              gone = GROUPS.flatMap(({ key }) => current[key]).filter((p) => !present.has(p));
+            }
+            if (gone.length === 0) return current;
+            const next = { ...current };
+            for (const { key } of GROUPS) next[key] = withoutImages(current[key], gone);
+            return next;
+          });
+        },
+      }),
+    [],
+  );
 
   const changeGroup = useCallback(
     (group: GroupKey) => (update: TileListUpdate) =>

@@ -1,0 +1,226 @@
+// The gallery as it changes while the app runs: each rescan of the scanned folders finds the
+// images added, removed and changed since the last one, and keeps the index store true to it
+// (file list, pending list, and index maintenance for images that are gone).
+import fs from 'node:fs';
+import { log } from './activityLog.js';
+import { scannedFolders } from './device.js';
+import { listScannedFolder, oldestFirst } from './discovery.js';
+import { describeError } from './errors.js';
+import { readJsonMap, readStoredMap } from './indexFiles.js';
+import { removeImagesFromIndex } from './indexMaintenance.js';
+import {
+  FILE_LIST,
+  LABEL_MAP,
+  PENDING_LIST,
+  indexFilePath,
+  save_predictions,
+  updateMapFile,
+} from './indexStore.js';
+
+const PAGE = 'Page : liveGallery :: Method : rescan() :: Status : ';
+
+/**
+ * A new file joins the gallery only once its size and time have stood still for this long: a
+ * photo still being copied in must not be analysed half-written, as a corrupt image.
+ */
+export const SETTLE_MS = 1_000;
+
+export interface GalleryChange {
+  /** Images that joined the gallery, newest first. */
+  added: string[];
+  removed: string[];
+  /** Images whose file was replaced or edited in place. */
+  changed: string[];
+}
+
+export interface RescanResult {
+  change: GalleryChange;
+  /** Every folder listed, for the watcher to watch. */
+  folders: string[];
+  /** New files wait to stand still: another rescan is due in `SETTLE_MS`. */
+  settling: boolean;
+  /** How many images the rescan put on the pending list, or took off it. */
+  pendingChanged: number;
+}
+
+interface Sighting {
+  size: number;
+  mtimeMs: number;
+  seenAt: number;
+}
+
+/** What was last seen of a file: a replaced or edited file shows a new stamp. */
+function stampOf(stats: fs.Stats): string {
+  return `${stats.mtimeMs}:${stats.size}:${stats.ino}`;
+}
+
+function statOrUndefined(filePath: string): fs.Stats | undefined {
+  try {
+    const stats = fs.statSync(filePath);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isEmpty(change: GalleryChange): boolean {
+  return change.added.length + change.removed.length + change.changed.length === 0;
+}
+
+export class LiveGallery {
+  /** Image path to its time in the file list, in milliseconds. */
+  private readonly known: Map<string, number>;
+  /** New files seen but not yet standing still. */
+  private readonly sightings = new Map<string, Sighting>();
+  /** The stamp of each image last looked at closely (a watcher said its file changed). */
+  private readonly stamps = new Map<string, string>();
+
+  private constructor(known: Map<string, number>) {
+    this.known = known;
+  }
+
+  /** The gallery as the last scan left the file list. */
+  static async load(): Promise<LiveGallery> {
+    const stored = await readJsonMap(indexFilePath(FILE_LIST));
+    const known = new Map<string, number>();
+    for (const [imagePath, time] of stored ?? []) known.set(imagePath, Number(time));
+    return new LiveGallery(known);
+  }
+
+  get size(): number {
+    return this.known.size;
+  }
+
+  /** The images, newest first, as discovery orders them. */
+  imageList(): string[] {
+    const paths = [...this.known.keys()];
+    const order = oldestFirst(
+      paths,
+      paths.map((p) => this.known.get(p) as number),
+    );
+    return order.reverse().map((i) => paths[i] as string);
+  }
+
+  /**
+   * Lists the scanned folders and brings the gallery and the index store up to date.
+   * `hints` names files a watcher said changed, which are looked at closely; others are
+   * only listed.
+   */
+  async rescan(hints: ReadonlySet<string> = new Set(), now = Date.now()): Promise<RescanResult> {
+    const present = new Set<string>();
+    const folders: string[] = [];
+    const completeFolders: string[] = [];
+    for (const folder of scannedFolders()) {
+      // A missing folder, or one that is a dead link (a card taken out), says nothing about
+      // the images it held.
+      if (!fs.existsSync(folder)) continue;
+      const { listing, complete } = listScannedFolder(folder);
+      folders.push(...listing.folders);
+      if (complete && !listing.unreadable.some((entry) => entry.path === folder)) {
+        completeFolders.push(folder.endsWith('/') ? folder : `${folder}/`);
+      }
+      for (const file of listing.files) present.add(file);
+    }
+
+    const added: { path: string; time: number }[] = [];
+    let settling = false;
+    for (const imagePath of present) {
+      if (this.known.has(imagePath)) continue;
+      const stats = statOrUndefined(imagePath);
+      if (!stats) continue;
+      const seen = this.sightings.get(imagePath);
+      const still =
+        seen !== undefined &&
+        seen.size === stats.size &&
+        seen.mtimeMs === stats.mtimeMs &&
+        now - seen.seenAt >= SETTLE_MS;
+      // An empty file is one whose copy has only just begun.
+      if (still && stats.size > 0) {
+        this.sightings.delete(imagePath);
+        added.push({ path: imagePath, time: Math.floor(stats.mtimeMs) });
+        this.stamps.set(imagePath, stampOf(stats));
+        continue;
+      }
+      if (!seen || seen.size !== stats.size || seen.mtimeMs !== stats.mtimeMs) {
+        this.sightings.set(imagePath, { size: stats.size, mtimeMs: stats.mtimeMs, seenAt: now });
+      }
+      settling = true;
+    }
+    for (const imagePath of this.sightings.keys()) {
+      if (!present.has(imagePath)) this.sightings.delete(imagePath);
+    }
+
+    const removed: string[] = [];
+    for (const imagePath of this.known.keys()) {
+      if (present.has(imagePath)) continue;
+      if (completeFolders.some((folder) => imagePath.startsWith(folder))) removed.push(imagePath);
+    }
+
+    const changed: string[] = [];
+    for (const imagePath of hints) {
+      const time = this.known.get(imagePath);
+      if (time === undefined || !present.has(imagePath)) continue;
+      const stats = statOrUndefined(imagePath);
+      if (!stats) continue;
+      const stamp = stampOf(stats);
+      const before = this.stamps.get(imagePath);
+      this.stamps.set(imagePath, stamp);
+      if (before === undefined ? Math.floor(stats.mtimeMs) !== time : before !== stamp) {
+        changed.push(imagePath);
+      }
+    }
+
+    for (const imagePath of removed) {
+      this.known.delete(imagePath);
+      this.stamps.delete(imagePath);
+    }
+    added.sort((a, b) => b.time - a.time || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
+    for (const { path, time } of added) this.known.set(path, time);
+    const change: GalleryChange = { added: added.map((a) => a.path), removed, changed };
+    const pendingChanged = isEmpty(change) ? 0 : await this.store(change);
+    return { change, folders, settling, pendingChanged };
+  }
+
+  /** Writes what changed into the index store; answers how many pending entries it changed. */
+  private async store(change: GalleryChange): Promise<number> {
+    log(
+      `${PAGE}Running :: Added : ${change.added.length}, Removed : ${change.removed.length}, Changed : ${change.changed.length}`,
+    );
+    if (change.added.length + change.removed.length === 0) return 0;
+    await this.saveFileList();
+    const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
+    const labels = labelsRead?.content;
+    // Images the label map already holds (a card put back, a copy moved back) are analysed.
+    const toAnalyse = change.added.filter((imagePath) => !labels?.has(imagePath));
+    let pendingChanged = 0;
+    await updateMapFile(PENDING_LIST, (stored) => {
+      const pending = stored ?? new Map();
+      for (const imagePath of change.removed) {
+        if (pending.delete(imagePath)) pendingChanged += 1;
+      }
+      for (const imagePath of toAnalyse) {
+        if (!pending.has(imagePath)) {
+          pending.set(imagePath, 0);
+          pendingChanged += 1;
+        }
+      }
+      return pendingChanged > 0 ? pending : undefined;
+    });
+    if (change.removed.length > 0) {
+      await removeImagesFromIndex(change.removed, { labelsRead }).catch((error: unknown) =>
+        log(`${PAGE}Error :: the removal of vanished images failed : ${describeError(error)}`),
+      );
+    }
+    return pendingChanged;
+  }
+
+  private async saveFileList(): Promise<void> {
+    const paths = [...this.known.keys()];
+    const times = paths.map((p) => this.known.get(p) as number);
+    const fileList = new Map<string, string>();
+    for (const i of oldestFirst(paths, times)) {
+      fileList.set(paths[i] as string, String(times[i]));
+    }
+    await save_predictions(fileList, FILE_LIST, { overwrite: true });
+  }
+}

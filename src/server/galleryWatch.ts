@@ -1,0 +1,135 @@
+// The scanned folders watched while the server runs: the system's notifications (or, where they
+// are not delivered, a rescan now and then) start a rescan, whose changes go to the index store,
+// to the analysis job and to every open page.
+import path from 'node:path';
+import { log } from '../core/activityLog.js';
+import { describeError } from '../core/errors.js';
+import { LiveGallery, SETTLE_MS } from '../core/liveGallery.js';
+import { type WatchFunction, watchFolders } from '../platform/folderWatcher.js';
+import type { AnalysisTasks } from './context.js';
+import type { LiveHub } from './liveHub.js';
+import type { ProgressFeed } from './progressFeed.js';
+
+const PAGE = 'Page : liveGallery :: Method : watch() :: Status : ';
+
+export interface WatchTimings {
+  /** Quiet time after the last notification before the rescan: a burst makes one batch. */
+  quietMs: number;
+  /** The longest a stream of notifications delays its rescan. */
+  longestDelayMs: number;
+  /** Rescans that catch what notifications missed (network mounts, some cards). */
+  rescanMs: number;
+  /** Rescans when the folders cannot be watched at all. */
+  fallbackRescanMs: number;
+}
+
+export const DEFAULT_TIMINGS: WatchTimings = {
+  quietMs: 300,
+  longestDelayMs: 1_500,
+  rescanMs: 60_000,
+  fallbackRescanMs: 10_000,
+};
+
+export interface GalleryWatchOptions {
+  hub: LiveHub;
+  tasks: AnalysisTasks;
+  progress: ProgressFeed;
+  timings?: Partial<WatchTimings>;
+  watch?: WatchFunction;
+}
+
+export interface GalleryWatch {
+  /** A start-up check has just listed the folders: its list is the new baseline. */
+  adoptStartupCheck(): Promise<number>;
+  /** Settles once every rescan asked for so far has run. */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+export async function watchGallery(options: GalleryWatchOptions): Promise<GalleryWatch> {
+  const { hub, tasks, progress } = options;
+  const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  let gallery = await LiveGallery.load();
+  hub.resetGallery(() => gallery.imageList());
+  const hints = new Set<string>();
+  let quietTimer: NodeJS.Timeout | undefined;
+  let firstHintAt: number | undefined;
+  let rescanning: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const watcher = watchFolders(
+    {
+      onChange(folder, name) {
+        if (name !== undefined) hints.add(path.join(folder, name));
+        schedule(timings.quietMs);
+      },
+      onUnavailable(reason) {
+        log(
+          `${PAGE}Running :: The folders cannot all be watched: ${reason}. They are rescanned every ${timings.fallbackRescanMs / 1000} s instead; raising fs.inotify.max_user_watches lets every change show at once.`,
+        );
+        progress.setWatching('rescans');
+        restartPeriodic(timings.fallbackRescanMs);
+      },
+    },
+    options.watch,
+  );
+
+  const rescan = () => {
+    rescanning = rescanning.then(async () => {
+      if (closed) return;
+      const hinted = new Set(hints);
+      hints.clear();
+      firstHintAt = undefined;
+      try {
+        const result = await gallery.rescan(hinted);
+        watcher.watch(result.folders);
+        const { added, removed, changed } = result.change;
+        if (added.length + removed.length + changed.length > 0) hub.publishChange(result.change);
+        if (result.pendingChanged > 0) await tasks.analyseAdded();
+        if (result.settling) schedule(SETTLE_MS);
+      } catch (error) {
+        // A rescan that fails (a damaged index file, a full disk) leaves the gallery as it was;
+        // the next notification or periodic rescan tries again.
+        log(`${PAGE}Error :: the folders could not be rescanned : ${describeError(error)}`);
+      }
+    });
+    return rescanning;
+  };
+
+  function schedule(delayMs: number) {
+    if (closed) return;
+    const now = Date.now();
+    firstHintAt ??= now;
+    const latest = firstHintAt + timings.longestDelayMs;
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => void rescan(), Math.max(0, Math.min(delayMs, latest - now)));
+    quietTimer.unref();
+  }
+
+  let periodic: NodeJS.Timeout | undefined;
+  function restartPeriodic(everyMs: number) {
+    clearInterval(periodic);
+    periodic = setInterval(() => void rescan(), everyMs);
+    periodic.unref();
+  }
+
+  restartPeriodic(timings.rescanMs);
+  // The first rescan sets the watches; what landed since the start-up scan shows with it.
+  await rescan();
+  if (watcher.complete) progress.setWatching('notifications');
+
+  return {
+    async adoptStartupCheck() {
+      await rescanning;
+      gallery = await LiveGallery.load();
+      return hub.resetGallery(() => gallery.imageList());
+    },
+    settled: () => rescanning,
+    close() {
+      closed = true;
+      clearTimeout(quietTimer);
+      clearInterval(periodic);
+      watcher.close();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// The analysis progress as open pages see it: this server's job, and the progress record it (or
+// a `vistrel index` in another process) rewrites, read as soon as it changes.
+import fs from 'node:fs';
+import { PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import type { LiveProgress } from '../shared/api.js';
+import type { AnalysisTasks } from './context.js';
+import type { LiveHub } from './liveHub.js';
+
+/** How often the record is looked at while anyone listens or a job runs. */
+const LOOK_MS = 400;
+/** A "running" record rewritten this recently, with no job of ours, is another process's job. */
+const FOREIGN_JOB_FRESH_MS = 30_000;
+
+interface RecordReading {
+  status: string;
+  remaining: number;
+  mtimeMs: number;
+}
+
+async function readRecord(): Promise<RecordReading | undefined> {
+  const filePath = indexFilePath(PROGRESS_RECORD);
+  try {
+    const [stats, text] = await Promise.all([
+      fs.promises.stat(filePath),
+      fs.promises.readFile(filePath, 'utf8'),
+    ]);
+    const record = JSON.parse(text) as { status?: unknown; remaining?: unknown };
+    if (typeof record.remaining !== 'number' || typeof record.status !== 'string') return undefined;
+    return { status: record.status, remaining: record.remaining, mtimeMs: stats.mtimeMs };
+  } catch {
+    // Missing, empty or caught half-written: the next look reads it again.
+    return undefined;
+  }
+}
+
+export interface ProgressFeed {
+  setWatching(mode: NonNullable<LiveProgress['watching']>): void;
+  stop(): void;
+}
+
+export function feedProgress(hub: LiveHub, tasks: AnalysisTasks): ProgressFeed {
+  let watching: LiveProgress['watching'];
+  /** The record as it stood when this server's job started: not yet this job's. */
+  let staleStamp: number | undefined;
+  let total: number | undefined;
+  let remaining: number | undefined;
+  let foreign: RecordReading | undefined;
+  let looking = false;
+
+  const publish = () => {
+    const { running, lastRun } = tasks.state;
+    const progress: LiveProgress = { running: running || foreign !== undefined };
+    const count = running ? remaining : foreign?.remaining;
+    if (count !== undefined) {
+      progress.remaining = count;
+      progress.total = running ? (total ?? count) : count;
+    }
+    if (lastRun) progress.lastRun = lastRun;
+    if (watching) progress.watching = watching;
+    hub.publishProgress(progress);
+  };
+
+  const look = async () => {
+    if (looking) return;
+    looking = true;
+    try {
+      const record = await readRecord();
+      const { running } = tasks.state;
+      if (running) {
+        foreign = undefined;
+        if (record && record.mtimeMs !== staleStamp) {
+          remaining = record.remaining;
+          total = Math.max(total ?? 0, record.remaining);
+        }
+      } else {
+        const fresh =
+          record?.status === 'running' && Date.now() - record.mtimeMs < FOREIGN_JOB_FRESH_MS;
+        foreign = fresh ? record : undefined;
+      }
+      publish();
+    } finally {
+      looking = false;
+    }
+  };
+
+  const unsubscribe = tasks.onStateChange((state) => {
+    if (state.running) {
+      total = undefined;
+      remaining = undefined;
+      void fs.promises.stat(indexFilePath(PROGRESS_RECORD)).then(
+        (stats) => (staleStamp = stats.mtimeMs),
+        () => (staleStamp = undefined),
+      );
+    }
+    publish();
+  });
+  const timer = setInterval(() => {
+    if (tasks.state.running || hub.listenerCount > 0) void look();
+  }, LOOK_MS);
+  timer.unref();
+  publish();
+
+  return {
+    setWatching(mode) {
+      watching = mode;
+      publish();
+    },
+    stop() {
+      clearInterval(timer);
+      unsubscribe();
+    },
+  };
+}
