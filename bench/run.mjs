@@ -6,6 +6,7 @@ const benchmarks = [
   './evalAnalysis.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
+  './searchAddedGroups.mjs',
   './webApp.mjs',
   './reduceSize.mjs',
 ];

@@ -5,7 +5,7 @@ import { DATE_MAP, LABEL_MAP, LOCATION_MAP, PLACE_MAP, TEXT_MAP } from '../src/c
 import { placeFactsOf } from '../src/core/places.js';
 import { searchIndex, searchMaps } from '../src/core/search.js';
 import { queryTerms, splitQuery } from '../src/shared/search.js';
-import { type TestDevice, makeTestDevice } from './support/device.js';
+import { makeTestDevice } from './support/device.js';
 
 const AREZZO = placeFactsOf({
   town: 'Arezzo',
@@ -16,34 +16,38 @@ const AREZZO = placeFactsOf({
 const NAIROBI = placeFactsOf({ town: 'Nairobi', region: 'Nairobi Area', countryCode: 'KE' });
 
 /** A small index: what the analysis would have stored for seven photos. */
-function smallIndex(): { device: TestDevice; p: Record<string, string> } {
+function smallIndex() {
   const device = makeTestDevice();
-  const p = Object.fromEntries(
-    ['dog', 'dogAndCat', 'hotDog', 'mouse', 'car', 'page', 'undated'].map((n) => [
-      n,
-      `${device.dcim}${n}.jpg`,
-    ]),
-  ) as Record<string, string>;
+  const photo = (name: string) => `${device.dcim}${name}.jpg`;
+  const p = {
+    dog: photo('dog'),
+    dogAndCat: photo('dogAndCat'),
+    hotDog: photo('hotDog'),
+    mouse: photo('mouse'),
+    car: photo('car'),
+    page: photo('page'),
+    undated: photo('undated'),
+  };
   device.writeIndex(LABEL_MAP, {
-    [p.dog!]: ['dog'],
-    [p.dogAndCat!]: ['cat', 'dog'],
-    [p.hotDog!]: ['hot dog'],
-    [p.mouse!]: ['mouse', 'keyboard'],
-    [p.car!]: ['car'],
-    [p.page!]: ['paper'],
-    [p.undated!]: [],
+    [p.dog]: ['dog'],
+    [p.dogAndCat]: ['cat', 'dog'],
+    [p.hotDog]: ['hot dog'],
+    [p.mouse]: ['mouse', 'keyboard'],
+    [p.car]: ['car'],
+    [p.page]: ['paper'],
+    [p.undated]: [],
   });
-  device.writeIndex(TEXT_MAP, { [p.page!]: 'dogs welcome' });
+  device.writeIndex(TEXT_MAP, { [p.page]: 'dogs welcome' });
   device.writeIndex(LOCATION_MAP, {
-    [p.dog!]: 'arezzo, tuscany',
-    [p.car!]: 'nairobi, nairobi area',
+    [p.dog]: 'arezzo, tuscany',
+    [p.car]: 'nairobi, nairobi area',
   });
-  device.writeIndex(PLACE_MAP, { [p.dog!]: AREZZO, [p.car!]: NAIROBI, [p.undated!]: null });
+  device.writeIndex(PLACE_MAP, { [p.dog]: AREZZO, [p.car]: NAIROBI, [p.undated]: null });
   device.writeIndex(DATE_MAP, {
-    [p.car!]: '2008-10-23T09:00:00',
-    [p.dog!]: '2008-10-22T16:29:49+02:00',
-    [p.mouse!]: '2009-07-01T12:00:00',
-    [p.undated!]: null,
+    [p.car]: '2008-10-23T09:00:00',
+    [p.dog]: '2008-10-22T16:29:49+02:00',
+    [p.mouse]: '2009-07-01T12:00:00',
+    [p.undated]: null,
   });
   return { device, p };
 }
@@ -70,7 +74,7 @@ describe('the added groups', () => {
     const groups = await searchIndex(queryTerms(query));
     expect(groups).toEqual({
       ...(await searchMaps(queryTerms(query))),
-      [key]: names.map((n) => p[n]),
+      [key]: names.map((n) => p[n as keyof typeof p]),
     });
   });
 

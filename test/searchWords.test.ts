@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { dateQueryOf, isOnDate } from '../src/core/dateQuery.js';
+import { dateMatcher, dateQueryOf } from '../src/core/dateQuery.js';
 import { DOCUMENT_LABELS } from '../src/core/imageEntries.js';
 import { TABLE_LABELS, labelsFoundBy } from '../src/core/searchWords.js';
 import { COCO_CLASSES } from '../src/platform/objectLabeller.js';
@@ -147,9 +147,13 @@ describe('date queries', () => {
 
   it('match the capture times that fall on them, with or without a recorded offset', () => {
     const time = '2008-10-22T23:59:59+02:00';
-    expect(isOnDate(time, { year: 2008, month: 10, day: 22 })).toBe(true);
-    expect(isOnDate(time, { month: 10 })).toBe(true);
-    expect(isOnDate(time, { year: 2008, month: 11 })).toBe(false);
-    expect(isOnDate('2009-10-22T00:00:00', { year: 2008 })).toBe(false);
+    expect(dateMatcher({ year: 2008, month: 10, day: 22 })(time)).toBe(true);
+    expect(dateMatcher({ month: 10 })(time)).toBe(true);
+    expect(dateMatcher({ month: 10, day: 22 })(time)).toBe(true);
+    expect(dateMatcher({ year: 2008, month: 11 })(time)).toBe(false);
+    expect(dateMatcher({ day: 22, month: 9 })(time)).toBe(false);
+    expect(dateMatcher({ year: 2008 })('2009-10-22T00:00:00')).toBe(false);
+    expect(dateMatcher({ month: 2 })('2008-10-02T00:00:00')).toBe(false);
+    expect(dateMatcher({ year: 2008 })('20081022')).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Query terms that name a date: a year ("2008"), a month ("july", "october 2008", "oct 2008"),
 // or a day ("22 october 2008", "october 22nd", "2008-10-22"), and whether a capture time
 // falls on it. A term that names no real date ("2008-13-45", "february 30") names nothing.
-import { type CaptureTime, calendarDateOf, daysInMonth } from './captureDates.js';
+import { type CaptureTime, daysInMonth } from './captureDates.js';
 
 /** A year, a month, a day of a month, or any mix; absent parts match every value. */
 export interface DateQuery {
@@ -86,12 +86,19 @@ export function dateQueryOf(term: string): DateQuery | undefined {
   return isRealDate(query) ? query : undefined;
 }
 
-/** Whether a stored capture time falls on the queried date. */
-export function isOnDate(time: CaptureTime, query: DateQuery): boolean {
-  const date = calendarDateOf(time);
-  return (
-    (query.year === undefined || date.year === query.year) &&
-    (query.month === undefined || date.month === query.month) &&
-    (query.day === undefined || date.day === query.day)
-  );
+/**
+ * Whether a stored capture time ("2008-10-22T16:29:49") falls on the queried date: its text
+ * compared in place, as a search may ask this of every image.
+ */
+export function dateMatcher({ year, month, day }: DateQuery): (time: CaptureTime) => boolean {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const yearText = year === undefined ? undefined : String(year);
+  const monthText = month === undefined ? undefined : two(month);
+  const dayText = day === undefined ? undefined : two(day);
+  return (time) =>
+    (yearText === undefined || time.startsWith(yearText)) &&
+    (monthText === undefined || time.startsWith(monthText, 5)) &&
+    (dayText === undefined || time.startsWith(dayText, 8)) &&
+    time[4] === '-' &&
+    time[7] === '-';
 }

@@ -12,7 +12,7 @@ import {
   suggestionList,
 } from '../shared/search.js';
 import { currentMap } from './currentMaps.js';
-import { dateQueryOf, isOnDate } from './dateQuery.js';
+import { dateMatcher, dateQueryOf } from './dateQuery.js';
 import { IndexFileError, type JsonMap } from './indexFiles.js';
 import {
   DATE_MAP,
@@ -68,19 +68,66 @@ function addedMap(fileName: string): Promise<JsonMap> {
   });
 }
 
+/** Per label map as read: its keys, and the positions of the images that carry each label. */
+interface LabelIndex {
+  keys: string[];
+  byLabel: Map<string, number[]>;
+}
+const labelIndexes = new WeakMap<JsonMap, LabelIndex>();
+
+function labelIndex(labels: JsonMap): LabelIndex {
+  let index = labelIndexes.get(labels);
+  if (index) return index;
+  index = { keys: [...labels.keys()], byLabel: new Map() };
+  let position = 0;
+  for (const value of labels.values()) {
+    if (Array.isArray(value)) {
+      for (const label of value) {
+        if (typeof label !== 'string') continue;
+        const positions = index.byLabel.get(label);
+        if (positions) positions.push(position);
+        else index.byLabel.set(label, [position]);
+      }
+    }
+    position += 1;
+  }
+  labelIndexes.set(labels, index);
+  return index;
+}
+
+/**
+ * A group made term by term: each term's images in order, an image kept at the place of the
+ * first term that found it. Most queries have one term, whose list is the group as it is.
+ */
+function termByTerm(lists: string[][]): string[] {
+  if (lists.length <= 1) return lists[0] ?? [];
+  const group = new ResultList();
+  for (const list of lists) for (const key of list) group.add(key);
+  return group.paths;
+}
+
 /** Images whose labels a term names by another form, a synonym or a category, in map order. */
 function relatedGroup(terms: readonly string[], labels: JsonMap, shown: string[]): string[] {
-  const list = new ResultList();
-  const alreadyShown = new Set(shown);
+  const lists: string[][] = [];
+  let alreadyShown: Set<string> | undefined;
   for (const term of terms) {
-    const found = new Set(labelsFoundBy(term));
-    if (found.size === 0) continue;
-    for (const [key, value] of labels) {
-      if (alreadyShown.has(key) || !Array.isArray(value)) continue;
-      if (value.some((label) => typeof label === 'string' && found.has(label))) list.add(key);
+    // The images with a label equal to the term are the objects group's already.
+    const found = labelsFoundBy(term).filter((label) => label !== term);
+    if (found.length === 0) continue;
+    alreadyShown ??= new Set(shown);
+    const { keys, byLabel } = labelIndex(labels);
+    const marked = new Uint8Array(keys.length);
+    for (const label of found) {
+      for (const position of byLabel.get(label) ?? []) marked[position] = 1;
     }
+    const list: string[] = [];
+    for (let position = 0; position < keys.length; position++) {
+      const key = keys[position] as string;
+      if (marked[position] === 1 && !alreadyShown.has(key)) list.push(key);
+    }
+    lists.push(list);
   }
-  return list.paths;
+  return termByTerm(lists);
 }
 
 /** Per places map as read: each folded name and the images taken there, in map order. */
@@ -107,30 +154,65 @@ function placeIndex(places: JsonMap): Map<string, string[]> {
 
 /** Images taken in a town, region or country that a term names, by any of its names. */
 function placeGroup(terms: readonly string[], places: JsonMap, shown: string[]): string[] {
-  const list = new ResultList();
-  const alreadyShown = new Set(shown);
-  const index = placeIndex(places);
+  const lists: string[][] = [];
+  let alreadyShown: Set<string> | undefined;
   for (const term of terms) {
-    for (const key of index.get(foldForSearch(term)) ?? [])
-      if (!alreadyShown.has(key)) list.add(key);
+    const found = placeIndex(places).get(foldForSearch(term));
+    if (!found) continue;
+    alreadyShown ??= new Set(shown);
+    const seen = alreadyShown;
+    lists.push(found.filter((key) => !seen.has(key)));
   }
-  return list.paths;
+  return termByTerm(lists);
+}
+
+/** Per dates map as read: the dated images, oldest first. */
+const datesInOrder = new WeakMap<JsonMap, { times: string[]; keys: string[] }>();
+
+function dateIndex(dates: JsonMap): { times: string[]; keys: string[] } {
+  let index = datesInOrder.get(dates);
+  if (index) return index;
+  const dated: [string, string][] = [];
+  for (const [key, value] of dates) if (typeof value === 'string') dated.push([value, key]);
+  dated.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  index = { times: dated.map(([time]) => time), keys: dated.map(([, key]) => key) };
+  datesInOrder.set(dates, index);
+  return index;
+}
+
+/** The first position whose time is not before the text. */
+function firstAtOrAfter(times: readonly string[], text: string): number {
+  let [low, high] = [0, times.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((times[mid] as string) < text) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** Images taken on a date that a term names, oldest first within each term. */
 function dateGroup(terms: readonly string[], dates: JsonMap): string[] {
-  const list = new ResultList();
+  const lists: string[][] = [];
   for (const term of terms) {
     const query = dateQueryOf(term);
     if (!query) continue;
-    const taken: [string, string][] = [];
-    for (const [key, value] of dates) {
-      if (typeof value === 'string' && isOnDate(value, query)) taken.push([value, key]);
+    const { times, keys } = dateIndex(dates);
+    const isOn = dateMatcher(query);
+    // A year, with its month, leads the stored text: only that stretch needs looking at.
+    const prefix =
+      query.year === undefined
+        ? ''
+        : `${query.year}${query.month === undefined ? '' : `-${String(query.month).padStart(2, '0')}`}`;
+    const list: string[] = [];
+    for (let i = firstAtOrAfter(times, prefix); i < times.length; i++) {
+      const time = times[i] as string;
+      if (!time.startsWith(prefix)) break;
+      if (isOn(time)) list.push(keys[i] as string);
     }
-    taken.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    for (const [, key] of taken) list.add(key);
+    lists.push(list);
   }
-  return list.paths;
+  return termByTerm(lists);
 }
 
 /** The distinct labels, then the distinct addresses, of the index store. */
