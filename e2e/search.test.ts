@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { photo } from '../test/support/images.js';
 import {
   findChromium,
+  imagesLoaded,
   makeStorage,
   placeImage,
   saveScreenshot,
@@ -83,7 +84,7 @@ describe.skipIf(!chromiumPath)('search in Chromium', () => {
           await page.getByRole('button', { name: 'Results by related words' }).textContent(),
         ).toContain('2');
         expect(await page.getByText('No results found.. :(').count()).toBe(0);
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await saveScreenshot(page, 'search-related');
         await related.getByRole('button').nth(1).click();
         await page.getByLabel('Image viewer').waitFor();
@@ -107,7 +108,7 @@ describe.skipIf(!chromiumPath)('search in Chromium', () => {
             page.getByRole('grid', { name: 'Results by Date Taken' }).getByRole('button').count(),
           )
           .toBe(2);
-        await page.waitForLoadState('networkidle');
+        await imagesLoaded(page);
         await saveScreenshot(page, 'search-groups');
 
         // Words without ", " that find nothing: the split query, one tap away.
