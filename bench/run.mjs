@@ -9,6 +9,7 @@ const benchmarks = [
   './searchAddedGroups.mjs',
   './webApp.mjs',
   './reduceSize.mjs',
+  './changeResolution.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BATH_GPS, photo, renderedPage } from '../test/support/images.js';
 import {
+  drawnTexts,
   findChromium,
   imagesLoaded,
   makeStorage,
@@ -58,6 +59,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.mouse.click(5, 5);
       expect(await prompt.isVisible()).toBe(true);
       await screenshot(page, 'prompt');
+      expect(await drawnTexts(prompt.getByRole('button'))).toEqual(['OK']);
       await prompt.getByRole('button', { name: 'OK' }).click();
 
       await page.getByText('Remaining Images :: 3').waitFor();

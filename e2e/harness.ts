@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
@@ -195,4 +195,11 @@ export function placeImage(file: string, bytes: Buffer, mtimeMs: number): string
   fs.writeFileSync(file, bytes);
   fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
   return file;
+}
+
+/** The texts of the matching elements as the page draws them, capitals of a text transform included. */
+export function drawnTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((e) => (e as unknown as { innerText: string }).innerText),
+  );
 }

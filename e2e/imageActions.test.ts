@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { columnWidth } from '../src/web/lib/layout.js';
 import { photo } from '../test/support/images.js';
 import {
+  drawnTexts,
   findChromium,
   makeStorage,
   placeImage,
@@ -248,7 +249,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
           .evaluateAll((f) => f.map((x) => x.getAttribute('placeholder'))),
       ).toEqual(['Height', 'Width']);
       expect(await height.getAttribute('inputmode')).toBe('numeric');
-      expect(await dialog.getByRole('button').allTextContents()).toEqual(['OK']);
+      expect(await drawnTexts(dialog.getByRole('button'))).toEqual(['OK']);
       await screenshot(page, 'dimension');
 
       for (const [heightText, widthText] of [
@@ -316,7 +317,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
 
       await choose(page, objects.first(), 'Delete');
       expect(await dialog.innerText()).toContain('Image will be deleted PERMANENTLY.');
-      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Continue']);
+      expect(await drawnTexts(dialog.getByRole('button'))).toEqual(['Cancel', 'Continue']);
       await screenshot(page, 'delete');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       await notice(page, 'Image deleted successfully..').waitFor();
@@ -477,10 +478,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
         await choose(page, files.first(), 'Copy Text');
         await cropper(page).waitFor();
         expect(
-          await page
-            .getByRole('group', { name: 'Aspect ratio' })
-            .getByRole('button')
-            .allTextContents(),
+          await drawnTexts(page.getByRole('group', { name: 'Aspect ratio' }).getByRole('button')),
         ).toEqual(['Free', 'Original', 'Square', '3:2', '4:3', '16:9']);
         await page.locator('.ReactCrop img').evaluate((img) => img.decode());
         await screenshot(page, 'crop');
@@ -572,6 +570,9 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       expect(names.slice(35, 38)).toEqual(['Marathi', 'Multi-language', 'Norwegian Bokmål']);
       expect(names.at(-1)).toBe('Yoruba');
       await page.getByRole('option', { name: 'French' }).click();
+      expect(await drawnTexts(dialog.getByRole('button', { name: 'Translate' }))).toEqual([
+        'Translate',
+      ]);
       await screenshot(page, 'language');
       // A choice cleared again is no choice.
       await dialog.getByRole('button', { name: 'Clear' }).click();

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LABEL_MAP } from '../src/core/indexStore.js';
+import { LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
 import { makeTestDevice } from './support/device.js';
 import { mountSmallDisk } from './support/smallDisk.js';
 
@@ -43,6 +43,16 @@ describe('vistrel scan', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(device.indexFile(LABEL_MAP));
     expect(run.stdout).toBe('');
+  });
+
+  it('rewrites a damaged pending list instead of stopping on it', async () => {
+    const device = makeTestDevice();
+    const image = await device.addImage('DCIM/IMG_1.jpg', 1_700_000_000_000);
+    device.writeIndex(PENDING_LIST, 'garbage');
+    const run = vistrel(['scan', '--storage-root', device.root, '--data-dir', device.dataDir]);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toMatchObject({ new_files: [image], init_needed: true });
+    expect(device.readIndex(PENDING_LIST)).toEqual({ [image]: 0 });
   });
 
   it('refuses a setting that names a file instead of a folder', () => {

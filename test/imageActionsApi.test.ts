@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
+import { nearestResize } from '../src/platform/imaging.js';
 import { API } from '../src/shared/api.js';
 import { type TestDevice, isRoot, makeTestDevice } from './support/device.js';
 import { BATH_GPS } from './support/images.js';
@@ -149,6 +150,83 @@ describe('reduced and resized copies', () => {
   });
 
   it.each([
+    // Down and up: the source column is the scaled position rounded down, never the nearest
+    // pixel centre (which gives 1,3,6,8 and 0,0,0,1,1,1,2,2,3,3).
+    [10, 4, [0, 2, 5, 7]],
+    [4, 10, [0, 0, 0, 1, 1, 2, 2, 2, 3, 3]],
+    [7, 3, [0, 2, 4]],
+    [3, 7, [0, 0, 0, 1, 1, 2, 2]],
+  ])(
+    'a copy from %i to %i pixels takes the source pixels %j, across and down',
+    async (from, to, picked) => {
+      // Pixel (i, j) is grey 14 (i + j): the first row counts the columns and the first column
+      // the rows, in brightness alone, which JPEG keeps closest.
+      const steps = Buffer.alloc(from * from);
+      for (let j = 0; j < from; j++) {
+        for (let i = 0; i < from; i++) steps[j * from + i] = 14 * (i + j);
+      }
+      const original = place(
+        'Download/steps.png',
+        await sharp(steps, { raw: { width: from, height: from, channels: 1 } })
+          .png()
+          .toBuffer(),
+      );
+      const copy = (await post(API.resizeImage, { path: original, width: to, height: to })).json<{
+        path: string;
+      }>().path;
+      const { data } = await sharp(copy).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const step = (offset: number) => Math.round((data[offset] ?? -1) / 14);
+      const columns = Array.from({ length: to }, (_, x) => step(x));
+      const rows = Array.from({ length: to }, (_, y) => step(y * to));
+      expect({ columns, rows }).toEqual({ columns: picked, rows: picked });
+    },
+  );
+
+  it.each([
+    ['across', 1],
+    ['down', 0],
+  ])(
+    'nearest-neighbour resizing keeps the rule %s at sizes where stepping errors add up',
+    async (_axis, across) => {
+      let seed = 7;
+      const next = (below: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return 1 + (seed % below);
+      };
+      const sides = [
+        [4, 10],
+        [13, 65_000],
+        [65_000, 13],
+        [4000, 1920],
+        [1920, 4000],
+        [4001, 4000],
+        ...Array.from({ length: 40 }, () => [next(9000), next(9000)]),
+      ];
+      for (const [from = 1, to = 1] of sides) {
+        // Each pixel holds its own index in two channels, read back exactly from raw output.
+        const line = Buffer.alloc(from * 3);
+        for (let i = 0; i < from; i++) line.set([i & 255, i >> 8, 0], i * 3);
+        const shape = (side: number) =>
+          across ? { width: side, height: 1 } : { width: 1, height: side };
+        const { data, info } = await nearestResize(
+          sharp(line, { raw: { ...shape(from), channels: 3 } }),
+          shape(from),
+          shape(to),
+        )
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        expect({ width: info.width, height: info.height }).toEqual(shape(to));
+        const wrong = Array.from({ length: to }, (_, i) => i).filter(
+          (i) =>
+            (data[i * info.channels] ?? 0) + 256 * (data[i * info.channels + 1] ?? 0) !==
+            Math.floor((i * from) / to),
+        );
+        expect({ from, to, wrong: wrong.slice(0, 5) }).toEqual({ from, to, wrong: [] });
+      }
+    },
+  );
+
+  it.each([
     ['a name with several dots', 'DCIM/Camera/photo.edit.jpg', 'DCIM/Camera/photo'],
     ['a .jpeg original', 'Download/scan.jpeg', 'Download/scan'],
     ['a .png original', 'Download/chart.png', 'Download/chart'],
@@ -247,6 +325,21 @@ describe('reduced and resized copies', () => {
       expect(response.json<{ message: string }>().message).toMatch(/8000 x 6000 pixels, more than/);
     }
     expect(diskState()).toEqual(before);
+  });
+
+  it('resizes a large baseline photo only within the limit of images held whole, and still reduces it', async () => {
+    // Decoded a few lines at a time it is allowed, but the resize holds it whole.
+    const large = await sharp({
+      create: { width: 8000, height: 6000, channels: 3, background: '#888' },
+    })
+      .jpeg({ quality: 10 })
+      .toBuffer();
+    const original = place('DCIM/Camera/large.jpg', large);
+    const resized = await post(API.resizeImage, { path: original, width: 100, height: 0 });
+    expect(resized.statusCode).toBe(422);
+    expect(resized.json<{ message: string }>().message).toMatch(/8000 x 6000 pixels, more than/);
+    expect(fs.existsSync(`${device.root}/DCIM/Camera/large_resized.jpg`)).toBe(false);
+    expect((await post(API.reduceImage, { path: original })).statusCode).toBe(200);
   });
 });
 

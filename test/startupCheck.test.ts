@@ -177,8 +177,42 @@ describe('showAlertDialog', () => {
   );
 
   it.each([
+    ['is not valid JSON', 'garbage'],
+    ['does not hold a JSON object', 'null'],
+    ['is empty', ''],
+  ])(
+    'a pending list that %s is written anew when images are new, and said so in the log',
+    async (problem, content) => {
+      const device = makeTestDevice();
+      const images = await addImages(device, 3);
+      device.writeIndex(LABEL_MAP, { [images[2] as string]: ['dog'] });
+      device.writeIndex(PENDING_LIST, content);
+      const result = await showAlertDialog();
+      expect(result.homeArguments.new_files).toEqual(images.slice(0, 2));
+      expect(device.readIndex(PENDING_LIST)).toEqual({
+        [images[0] as string]: 0,
+        [images[1] as string]: 0,
+      });
+      await settleLog();
+      expect(logMessages(device)).toContain(
+        `The pending list ${device.indexFile(PENDING_LIST)} ${problem}; it is written anew from the label map and the images found`,
+      );
+    },
+  );
+
+  it('a damaged pending list is left alone when nothing is new, and stops nothing', async () => {
+    const device = makeTestDevice();
+    const images = await addImages(device, 2);
+    device.writeIndex(LABEL_MAP, Object.fromEntries(images.map((p) => [p, ['dog']])));
+    device.writeIndex(PENDING_LIST, 'garbage');
+    const result = await showAlertDialog();
+    expect(result.homeArguments).toEqual({ image_list: images, new_files: [], init_needed: false });
+    expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('garbage');
+  });
+
+  it.each([
     [LABEL_MAP, '["not", "an object"]'],
-    [PENDING_LIST, 'null'],
+    [LABEL_MAP, 'garbage'],
     [FILE_LIST, '{"truncated": '],
   ])(
     'fails naming %s when it is not a JSON object, and overwrites nothing',

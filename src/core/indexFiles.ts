@@ -21,7 +21,8 @@ function backupPathOf(filePath: string): string {
 export class IndexFileError extends Error {
   constructor(
     readonly filePath: string,
-    problem: string,
+    /** What is wrong with it, as "is not valid JSON". */
+    readonly problem: string,
   ) {
     super(`The index file ${filePath} ${problem}. It was left as it is; ${remedyFor(filePath)}`);
     this.name = 'IndexFileError';

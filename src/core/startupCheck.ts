@@ -3,7 +3,7 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import { log } from './activityLog.js';
 import { listFiles } from './discovery.js';
-import { readJsonObject, readStoredMap } from './indexFiles.js';
+import { IndexFileError, readJsonObject, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
 
@@ -21,11 +21,11 @@ export interface StartupCheckResult {
 /** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
 export async function showAlertDialog(): Promise<StartupCheckResult> {
   log(`${PAGE}Started`);
-  // The stored files are checked before discovery rewrites the file list, so a damaged
-  // index stops the check before anything has been overwritten.
+  // The label map is checked before discovery rewrites the file list, so a damaged one stops
+  // the check before anything has been overwritten. The pending list is not needed here: the
+  // check writes it anew from the label map and discovery.
   const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
   const labelMap = labelsRead?.content;
-  await readJsonObject(indexFilePath(PENDING_LIST));
   const scan = await listFiles();
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.
@@ -55,6 +55,12 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
   if (initNeeded) {
     const pending = new Map<string, number>();
     for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
+    const damage = await pendingListDamage();
+    if (damage) {
+      log(
+        `The pending list ${indexFilePath(PENDING_LIST)} ${damage}; it is written anew from the label map and the images found`,
+      );
+    }
     log(`saving map file with length :: ${pending.size}`);
     await save_predictions(pending, PENDING_LIST, { overwrite: true });
   }
@@ -65,6 +71,17 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     promptDue: initNeeded,
     maintenance,
   };
+}
+
+/** What is wrong with the stored pending list, or undefined when it is sound or absent. */
+async function pendingListDamage(): Promise<string | undefined> {
+  try {
+    await readJsonObject(indexFilePath(PENDING_LIST));
+    return undefined;
+  } catch (error) {
+    if (error instanceof IndexFileError) return error.problem;
+    throw error;
+  }
 }
 
 function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {

@@ -30,6 +30,11 @@ export interface OpenOptions {
    * turned JPEG is then bounded like a progressive one.
    */
   fullSize?: boolean;
+  /**
+   * The caller's work holds the decoded image whole whatever its orientation (an affine map is
+   * applied to a copy in memory), so it is bounded like a progressive one.
+   */
+  heldWhole?: boolean;
   /** How strictly a damaged file is refused; analysis reads what it can of a truncated one. */
   failOn?: 'none' | 'error';
 }
@@ -37,14 +42,15 @@ export interface OpenOptions {
 /** Reads the file's header and refuses, before any decoding, an image over its pixel limit. */
 export async function openImage(
   input: Buffer | string,
-  { fullSize = false, failOn = 'none' }: OpenOptions = {},
+  { fullSize = false, heldWhole = false, failOn = 'none' }: OpenOptions = {},
 ): Promise<OpenedImage> {
   // Header only: no pixel is decoded here.
   const meta = await sharp(input, { failOn, limitInputPixels: false }).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   const turned = (meta.orientation ?? 1) > 1;
-  const streamed = meta.format === 'jpeg' && !meta.isProgressive && !(fullSize && turned);
+  const streamed =
+    meta.format === 'jpeg' && !meta.isProgressive && !heldWhole && !(fullSize && turned);
   const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
   if (width * height > limit) {
     const kind =

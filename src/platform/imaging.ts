@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Sharp } from 'sharp';
 import { describeError } from '../core/errors.js';
 import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
 import { type OpenedImage, openImage as openDecodable } from './imageDecoder.js';
@@ -32,9 +33,18 @@ async function decoded<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** Opens the file within the decoder's pixel limits; `shrinks` when the action scales it down. */
-async function openImage(filePath: string, shrinks: boolean): Promise<OpenedImage> {
-  const image = await decoded(openDecodable(filePath, { fullSize: !shrinks, failOn: 'error' }));
+/**
+ * Opens the file within the decoder's pixel limits; `shrinks` when the action scales it down,
+ * `heldWhole` when its work holds the whole decoded image.
+ */
+async function openImage(
+  filePath: string,
+  shrinks: boolean,
+  heldWhole = false,
+): Promise<OpenedImage> {
+  const image = await decoded(
+    openDecodable(filePath, { fullSize: !shrinks, heldWhole, failOn: 'error' }),
+  );
   if (!image.width || !image.height) {
     throw new UnreadableImageError('The image could not be read: it has no size.');
   }
@@ -71,21 +81,45 @@ export async function writeReducedCopy(source: string, target: string): Promise<
 }
 
 /**
+ * Output pixels are moved this far (in output pixels) before they are mapped back, so that a
+ * source position that falls exactly on a pixel's edge is not rounded below it by the sum of the
+ * small errors of stepping across a row; far below the 1/side that separates two positions.
+ */
+const EDGE_NUDGE = 1e-6;
+
+/**
+ * Scales `pipeline`, whose image is `from`, to `to` by nearest neighbour: output pixel (x, y)
+ * takes source pixel (floor(x * from.width / to.width), floor(y * from.height / to.height)).
+ * An affine map with the nearest interpolator samples at those corners, where sharp's
+ * `nearest` resize kernel samples at pixel centres and so picks other columns. sharp holds the
+ * decoded image in memory for the map.
+ */
+export function nearestResize(pipeline: Sharp, from: Size, to: Size): Sharp {
+  return pipeline.affine([to.width / from.width, 0, 0, to.height / from.height], {
+    interpolator: 'nearest',
+    odx: -EDGE_NUDGE,
+    ody: -EDGE_NUDGE,
+  });
+}
+
+/**
  * Writes the resized copy of `source` at `target`: upright, sampled by nearest neighbour, at
  * the highest quality; an image already of that size keeps its pixels as they are.
  */
 export async function writeResizedCopy(source: string, target: string, size: Size): Promise<void> {
   const image = await openImage(source, false);
-  let pipeline = image.decode();
-  if (image.width !== size.width || image.height !== size.height) {
-    pipeline = pipeline.resize({
-      ...size,
-      fit: 'fill',
-      kernel: 'nearest',
-      fastShrinkOnLoad: false,
-    });
-  }
-  const bytes = await decoded(pipeline.jpeg({ quality: RESIZED_QUALITY }).toBuffer());
+  const pipeline =
+    image.width === size.width && image.height === size.height
+      ? image.decode()
+      : nearestResize((await openImage(source, false, true)).decode(), image, size);
+  const bytes = await decoded(
+    pipeline
+      // The standard Huffman tables: optimising them would hold the encoder for a second pass
+      // after the map, which runs only once the whole image is decoded (about 0.4 of the time
+      // for a 12-MP photo), to make the copy some 7-15 % smaller.
+      .jpeg({ quality: RESIZED_QUALITY, optimiseCoding: false })
+      .toBuffer(),
+  );
   await replaceFile(target, bytes);
 }
 

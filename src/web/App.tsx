@@ -19,7 +19,11 @@ const TextEditor = lazy(() =>
   import('./pages/TextEditor').then((m) => ({ default: m.TextEditor })),
 );
 
-const theme = createTheme({ colorSchemes: { light: true, dark: true } });
+const theme = createTheme({
+  colorSchemes: { light: true, dark: true },
+  // Buttons, tabs and toggles show their texts as written, not in capitals.
+  typography: { button: { textTransform: 'none' } },
+});
 
 /** The viewer shows photos as large as the window allows; every other screen keeps the column. */
 const fillsWindow = (pathname: string) => pathname === ROUTES.tapped;

@@ -12,14 +12,17 @@ interface Size {
 }
 
 /**
- * The zoom limit in the gallery component's terms: image pixels per device pixel of the size it
- * is told. It counts zoom from the size that fits the whole view, while it draws the page at the
- * opening size inside the padding, hence the division.
+ * The zoom limit in the gallery component's terms, a multiple of the image's natural size in CSS
+ * pixels (whatever the screen's pixel ratio): once the image has loaded, the component measures
+ * zoom from the drawn size it would give at most the natural size, so an image drawn larger than
+ * that at opening has its zoom counted from the opening size instead.
  */
-export function maxZoomPixelRatio(announced: Size, view: Size): number {
-  if (announced.width <= 0 || announced.height <= 0) return 1;
-  const cover = Math.max(view.width / announced.width, view.height / announced.height);
-  return (MAX_COVER_SCALE * cover) / OPENING_SCALE;
+export function maxZoomPixelRatio(natural: Size, view: Size): number {
+  if (natural.width <= 0 || natural.height <= 0) return 1;
+  const cover = Math.max(view.width / natural.width, view.height / natural.height);
+  const opening =
+    OPENING_SCALE * Math.min(view.width / natural.width, view.height / natural.height);
+  return (MAX_COVER_SCALE * cover) / Math.max(1, opening);
 }
 
 /**

@@ -216,7 +216,7 @@ function TappedScreen({ args }: { args: TappedArguments }) {
           controller={{ ref: controller, closeOnPullDown: false, closeOnBackdropClick: false }}
           zoom={{
             scrollToZoom: true,
-            maxZoomPixelRatio: announced ? maxZoomPixelRatio(announced, view) : 1,
+            maxZoomPixelRatio: natural ? maxZoomPixelRatio(natural, view) : 1,
           }}
           inline={{
             style: { width: '100%', height: '100%' },
