@@ -92,6 +92,8 @@ describe.skipIf(!chromiumPath)('search in Chromium', () => {
 
         // The four first, in their order, then the added ones; each heading with its count.
         await submit('car, 2008, italy');
+        // The screen searched from shows no group until the new one replaces it.
+        await page.getByRole('button', { name: 'Results by Date Taken' }).waitFor();
         const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
         expect(headings).toEqual([
           'Results by File Name',
