@@ -74,10 +74,11 @@ export default tseslint.config(
   layer('src/background', ['server', 'cli', 'web']),
   layer('src/server', ['cli', 'web']),
   layer('src/cli', ['web']),
+  // The web app runs in the browser and reaches the server only through its HTTP API.
   layer(
     'src/web',
     ['core', 'platform', 'background', 'server', 'cli'],
-    [{ group: ['node:*'], message: 'the web app runs in the browser' }],
+    [{ group: ['node:*', ...platformModules], message: 'the web app runs in the browser' }],
   ),
   {
     files: ['src/platform/**/*.ts'],
@@ -87,22 +88,9 @@ export default tseslint.config(
     },
   },
   {
-    // The web app runs in the browser and talks to the server only over its HTTP API.
+    // The web app runs in the browser; its import rule is its layer's, above.
     files: ['src/web/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '**/core/**', '**/platform/**', '**/cli/**'],
-              message: 'the web app reaches the server only through its API',
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     // The web app's benchmark runs part of its code inside the page.

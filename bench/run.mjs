@@ -4,6 +4,7 @@ const benchmarks = [
   './vanished.mjs',
   './analysis.mjs',
   './evalAnalysis.mjs',
+  './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './searchAddedGroups.mjs',

@@ -16,7 +16,7 @@ const PLACES = [
   { town: 'Munich', region: 'Bavaria', country: 'Germany', countryCode: 'DE' },
 ];
 
-const { configureDevice } = await import('../dist/core/device.js');
+const { makeDevice } = await import('../dist/core/device.js');
 const { placeFactsOf } = await import('../dist/core/places.js');
 const { searchIndex, searchMaps } = await import('../dist/core/search.js');
 const { queryTerms } = await import('../dist/shared/search.js');
@@ -24,7 +24,7 @@ const { queryTerms } = await import('../dist/shared/search.js');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-search-'));
 const dataDir = path.join(base, 'data');
 fs.mkdirSync(dataDir, { recursive: true });
-configureDevice({ storageRoot: path.join(base, 'storage'), dataDir });
+const { store } = makeDevice({ storageRoot: path.join(base, 'storage'), dataDir });
 
 const labels = {};
 const texts = {};
@@ -72,14 +72,14 @@ const QUERIES = {
   longQuery: `${'dog cat '.repeat(124)}dogs`,
 };
 // Both read the maps once here, so the runs time the search and not the first parse.
-await searchIndex(queryTerms('warm up'));
+await searchIndex(store, queryTerms('warm up'));
 const result = { images: IMAGES };
 const lines = [];
 for (const [name, query] of Object.entries(QUERIES)) {
   const terms = queryTerms(query);
-  const four = await medianMs(() => searchMaps(terms));
-  const all = await medianMs(() => searchIndex(terms));
-  const found = await searchIndex(terms);
+  const four = await medianMs(() => searchMaps(store, terms));
+  const all = await medianMs(() => searchIndex(store, terms));
+  const found = await searchIndex(store, terms);
   const added = ['related_predictions', 'place_predictions', 'date_predictions']
     .map((key) => found[key]?.length ?? 0)
     .reduce((a, b) => a + b, 0);

@@ -13,6 +13,7 @@ const RUNS = 15;
 const WORDS = ['cat', 'dog', 'car', 'person', 'bicycle', 'cup', 'chair', 'book', 'bottle', 'tv'];
 
 const { buildServer } = await import('../dist/server/app.js');
+const { makeDevice } = await import('../dist/core/device.js');
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-server-'));
 const root = path.join(base, 'storage');
@@ -41,7 +42,7 @@ await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#48
   .toFile(photo);
 
 const app = buildServer({
-  settings: { storageRoot: root, dataDir },
+  device: makeDevice({ storageRoot: root, dataDir }),
   tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });

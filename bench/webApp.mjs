@@ -75,9 +75,11 @@ async function generateGallery() {
 
 async function startServer(storageRoot, dataDir) {
   const { buildServer } = await import(builtServer);
-  const { schedulerTasks } = await import(path.join(repo, 'dist', 'server', 'analysisTasks.js'));
-  const tasks = schedulerTasks();
-  const server = buildServer({ settings: { storageRoot, dataDir }, tasks, host: '127.0.0.1' });
+  const { analysisTasks } = await import(path.join(repo, 'dist', 'server', 'analysisTasks.js'));
+  const { makeDevice } = await import(path.join(repo, 'dist', 'core', 'device.js'));
+  const device = makeDevice({ storageRoot, dataDir });
+  const tasks = analysisTasks(device);
+  const server = buildServer({ device, tasks, host: '127.0.0.1' });
   await server.listen({ port: 0, host: '127.0.0.1' });
   return { server, tasks, url: `http://127.0.0.1:${server.server.address().port}/` };
 }

@@ -262,13 +262,19 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
         expect(await title(page).textContent()).toBe(expectedTitle);
       }
 
-      // The support e-mail: the draft downloads first, then the notice says it was made.
+      // The support e-mail: the draft downloads first, then the notice says a draft was saved,
+      // and where, since nothing was sent.
       await choose('About');
       await page.getByRole('button', { name: /Vistrel/ }).click();
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Click here to send an e-mail' }).click();
       expect((await download).suggestedFilename()).toBe('vistrel-support.eml');
-      await page.getByText('E-mail sent successfully').waitFor();
+      await page
+        .getByText(
+          "A draft e-mail with the log attached was saved as vistrel-support.eml in the browser's downloads: open it in your mail app to send it.",
+        )
+        .waitFor();
+      expect(await page.getByText(/sent successfully/).count()).toBe(0);
       await page.context().close();
     });
 

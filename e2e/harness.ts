@@ -7,8 +7,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
-import { schedulerTasks } from '../src/server/analysisTasks.js';
+import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
 /** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
@@ -72,7 +73,13 @@ export function useChromium(executablePath: string): {
  * open, so the network never goes idle.)
  */
 export async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(`Array.from(document.images).every((image) => image.complete)`);
+  // Polled with evaluate: waitForFunction builds its predicate with eval, which the page's
+  // content security policy refuses.
+  const giveUp = Date.now() + 30_000;
+  while (!(await page.evaluate('Array.from(document.images).every((image) => image.complete)'))) {
+    if (Date.now() > giveUp) throw new Error("the page's images did not load within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const SCRATCH = path.resolve('scratch');
@@ -148,10 +155,11 @@ export async function startApp(
   dataDir: string,
   { indexing = false, port = 0, ...options }: AppOptions = {},
 ): Promise<RunningApp> {
-  const tasks = schedulerTasks();
+  const device = makeDevice({ storageRoot, dataDir });
+  const tasks = analysisTasks(device);
   const server = buildServer({
     ...options,
-    settings: { storageRoot, dataDir },
+    device,
     webRoot: await webAppBuild(),
     tasks,
     host: '127.0.0.1',

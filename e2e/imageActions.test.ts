@@ -400,20 +400,111 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       const download = page.waitForEvent('download');
       await choose(page, gallery(page).nth(2), 'Share');
       expect((await download).suggestedFilename()).toBe('IMG_0002.jpg');
+      await notice(
+        page,
+        'This browser cannot share files, so IMG_0002.jpg was downloaded instead.',
+      ).waitFor();
       await page.context().close();
     });
 
-    test('Translate Text with no service set up says which setting is missing, before any cropper opens', async () => {
+    test('Translate Text with no service set up says which setting is missing, before it asks anything', async () => {
       const page = await openHome(shown.app);
       await choose(page, gallery(page).first(), 'Translate Text');
-      const dialog = page.getByRole('dialog', { name: 'Select target Language' });
-      await dialog.getByRole('combobox').click();
-      await page.getByRole('option', { name: 'German' }).click();
-      await dialog.getByRole('button', { name: 'Translate' }).click();
-      await page.getByRole('heading', { name: 'Highlight text to read' }).waitFor();
-      await page.getByRole('button', { name: 'Read text' }).click();
       await notice(page, /--translate-url/).waitFor();
+      expect(await page.getByRole('dialog', { name: 'Select target Language' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Highlight text to read' }).count()).toBe(0);
       expect(await page.getByRole('heading', { name: 'Home' }).isVisible()).toBe(true);
+      await page.context().close();
+    });
+
+    test("the browser's back closes an open menu or dialog first, as its Cancel or Escape would", async () => {
+      const page = await openHome(shown.app);
+      const home = page.getByRole('heading', { name: 'Home' });
+      const menu = page.getByRole('menu');
+
+      await gallery(page).first().click({ button: 'right' });
+      await menu.waitFor();
+      await page.goBack();
+      await menu.waitFor({ state: 'hidden' });
+      expect(await home.isVisible()).toBe(true);
+
+      const deletion = page.getByRole('dialog', { name: 'Delete Image' });
+      await choose(page, gallery(page).first(), 'Delete');
+      await deletion.waitFor();
+      await page.goBack();
+      await deletion.waitFor({ state: 'hidden' });
+      expect(fs.existsSync(shown.images[0] as string)).toBe(true);
+      expect(await home.isVisible()).toBe(true);
+
+      // Back is the dimension dialog's Escape: no sizes were stored yet, so no copy is made.
+      const dimension = page.getByRole('dialog', { name: 'Enter Height and Width' });
+      await choose(page, gallery(page).first(), 'Change Resolution');
+      await dimension.waitFor();
+      await page.goBack();
+      await dimension.waitFor({ state: 'hidden' });
+      await notice(page, /^The resized copy was not saved: /).waitFor();
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await menu.waitFor();
+      await page.goBack();
+      await menu.waitFor({ state: 'hidden' });
+      expect(await home.isVisible()).toBe(true);
+
+      // A chosen entry still leads on, and back from there comes home, where nothing is left open.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Help' }).click();
+      await page.getByRole('heading', { name: 'FAQ' }).waitFor();
+      await page.goBack();
+      await home.waitFor();
+      expect(await menu.count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await page.context().close();
+    });
+
+    test('the dialogs show which image: its size now, its name and picture; a refused field says why', async () => {
+      const page = await openHome(shown.app);
+      const dialog = page.getByRole('dialog', { name: 'Enter Height and Width' });
+      const height = dialog.getByPlaceholder('Height');
+      const width = dialog.getByPlaceholder('Width');
+      await choose(page, gallery(page).nth(1), 'Change Resolution');
+      await dialog
+        .getByText('Now 48 high and 64 wide. A side of 0 follows from the other.')
+        .waitFor();
+
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.getByText('Type a number of pixels; 0 follows from the other side.').waitFor();
+      await height.fill('24');
+      await width.fill('8.5');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.getByText('"8.5" is not a whole number of pixels.').waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+      await screenshot(page, 'dimension-refused');
+
+      // With the ratio kept, one side gives the other.
+      await dialog.getByRole('checkbox', { name: 'Keep the aspect ratio' }).check();
+      await height.fill('30');
+      expect(await width.inputValue()).toBe('40');
+      await width.fill('16');
+      expect(await height.inputValue()).toBe('12');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await notice(page, 'Resized image saved at Camera/IMG_0001_resized.jpg').waitFor();
+      const copy = path.join(shown.camera, 'IMG_0001_resized.jpg');
+      expect(await sharp(copy).metadata()).toMatchObject({ width: 16, height: 12 });
+
+      const deletion = page.getByRole('dialog', { name: 'Delete Image' });
+      await choose(page, gallery(page).nth(2), 'Delete');
+      await deletion.getByText('IMG_0001.jpg', { exact: true }).waitFor();
+      const picture = deletion.locator('img');
+      await expect
+        .poll(() =>
+          picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      expect(await picture.getAttribute('src')).toContain(
+        encodeURIComponent(shown.images[1] as string),
+      );
+      await screenshot(page, 'delete-shows-image');
+      await deletion.getByRole('button', { name: 'Cancel' }).click();
       await page.context().close();
     });
   });
@@ -489,7 +580,8 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
         // The editor's frame, around the editable text and its wrapper.
         const frame = page.getByRole('textbox', { name: 'Text' }).locator('xpath=../..');
         expect((await frame.boundingBox())?.height).toBe(400);
-        expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+        // A pushed screen like any other: a back arrow as well as the browser's back.
+        expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
         for (const tool of ['Insert image', 'Copy', 'Paste']) {
           expect(await page.getByRole('button', { name: tool }).count()).toBe(1);
         }
@@ -508,14 +600,37 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await searchFor(page, 'turned', []);
       await choose(page, group(page, 'Results by File Name').first(), 'Copy Text');
       await cropper(page).waitFor();
-      // The bottom edge of the marked region dragged up to the middle: only the upper line.
+      await page.locator('.ReactCrop img').evaluate((img) => img.decode());
       const image = await page.locator('.ReactCrop img').boundingBox();
-      const edge = await page.locator('.ReactCrop__drag-handle.ord-s').boundingBox();
-      if (!image || !edge) throw new Error('cropper not laid out');
-      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(edge.x + edge.width / 2, image.y + image.height / 2, { steps: 5 });
-      await page.mouse.up();
+      if (!image) throw new Error('cropper not laid out');
+      // Points and regions in shares of the shown image.
+      const at = (x: number, y: number) => [image.x + x * image.width, image.y + y * image.height];
+      const drag = async (from: [number, number], to: [number, number]) => {
+        const [x0 = 0, y0 = 0] = at(...from);
+        const [x1 = 0, y1 = 0] = at(...to);
+        await page.mouse.move(x0, y0);
+        await page.mouse.down();
+        await page.mouse.move(x1, y1, { steps: 8 });
+        await page.mouse.up();
+      };
+      const marked = async () => {
+        const box = await page.locator('.ReactCrop__crop-selection').boundingBox();
+        if (!box) return undefined;
+        const share = (v: number) => Math.round(v * 100) / 100;
+        return {
+          top: share((box.y - image.y) / image.height),
+          bottom: share((box.y + box.height - image.y) / image.height),
+        };
+      };
+      // Over the lower line; then a drag outside that region marks another above it.
+      await drag([0.03, 0.55], [0.97, 0.9]);
+      expect(await marked()).toEqual({ top: 0.55, bottom: 0.9 });
+      await drag([0.03, 0.03], [0.97, 0.25]);
+      expect(await marked()).toEqual({ top: 0.03, bottom: 0.25 });
+      // A drag inside it moves it down over the upper line, which alone is read.
+      await drag([0.5, 0.1], [0.5, 0.27]);
+      expect(await marked()).toEqual({ top: 0.2, bottom: 0.42 });
+      await screenshot(page, 'crop-marked');
       await page.getByRole('button', { name: 'Read text' }).click();
       await page.getByRole('heading', { name: 'Editor' }).waitFor({ timeout: 120_000 });
       expect((await editorText(page)).map((line) => line?.toUpperCase())).toEqual([NOTE_LINES[0]]);
@@ -549,6 +664,10 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await page.context().clearPermissions();
       await page.getByRole('button', { name: 'Paste' }).click();
       await notice(page, /does not let this page read the clipboard/).waitFor();
+
+      // The editor's back arrow returns to the screen whose menu opened it.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Search Results' }).waitFor();
       await page.context().close();
     }, 240_000);
 
@@ -593,6 +712,15 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       expect(requests.at(-1)).toMatchObject({ source: 'auto', target: 'de', format: 'text' });
       await page.goBack();
       await page.getByRole('heading', { name: 'Home' }).waitFor();
+
+      // The browser's back closes the dialog as the system back key does: the choice counts.
+      await choose(page, note, 'Translate Text');
+      await pick('Italian');
+      await page.goBack();
+      await cropper(page).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await cropper(page).waitFor({ state: 'hidden' });
+      expect(await page.getByRole('heading', { name: 'Home' }).isVisible()).toBe(true);
 
       await choose(page, note, 'Translate Text');
       await pick('Ligurian');

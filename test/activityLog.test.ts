@@ -1,29 +1,29 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { formatLogTimestamp, write_log } from '../src/core/activityLog.js';
-import { configureDevice } from '../src/core/device.js';
-import { makeTestDevice } from './support/device.js';
+import { formatLogTimestamp } from '../src/core/activityLog.js';
+import { makeDevice } from '../src/core/device.js';
+import { listFiles } from '../src/core/discovery.js';
+import { makeTestDevice, settleLog } from './support/device.js';
 
 const STAMP = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?`;
 
 describe('write_log', () => {
   it('creates the log with its folder, starts every entry with a line feed and ends without one', async () => {
     const device = makeTestDevice([]);
-    await write_log('first', { overwrite: true });
-    await write_log('');
-    await write_log('two\nlines');
+    await device.activityLog.write_log('first');
+    await device.activityLog.write_log('');
+    await device.activityLog.write_log('two\nlines');
     const text = fs.readFileSync(device.logPath, 'utf8');
     expect(text).toMatch(
       new RegExp(`^\\n${STAMP} :::: first\\n${STAMP} :::: \\n${STAMP} :::: two\\nlines$`),
     );
   });
 
-  it('keeps the entries of earlier runs, also for the entry written with overwrite', async () => {
+  it('keeps the entries of earlier runs when a scan starts its part of the log', async () => {
     const device = makeTestDevice();
     fs.writeFileSync(device.logPath, '\n2020-01-01 00:00:00.000 :::: an earlier run');
-    await write_log('Page : utilsLoading :: Method : listFiles() :: Status : Started', {
-      overwrite: true,
-    });
+    await listFiles(device);
+    await settleLog();
     const lines = fs.readFileSync(device.logPath, 'utf8').split('\n');
     expect(lines.slice(0, 2)).toEqual(['', '2020-01-01 00:00:00.000 :::: an earlier run']);
     expect(lines[2]).toMatch(
@@ -33,7 +33,7 @@ describe('write_log', () => {
 
   it('keeps call order for entries started without waiting', async () => {
     const device = makeTestDevice();
-    const writes = Array.from({ length: 50 }, (_, i) => write_log(`entry ${i}`));
+    const writes = Array.from({ length: 50 }, (_, i) => device.activityLog.write_log(`entry ${i}`));
     await Promise.all(writes);
     const messages = fs
       .readFileSync(device.logPath, 'utf8')
@@ -46,8 +46,8 @@ describe('write_log', () => {
   it('fails without creating folders when the storage root is missing (unmounted storage)', async () => {
     const device = makeTestDevice([]);
     const missingRoot = `${device.base}/not-mounted`;
-    configureDevice({ storageRoot: missingRoot, dataDir: device.dataDir });
-    await expect(write_log('lost')).rejects.toThrow(/storage root/);
+    const unmounted = makeDevice({ storageRoot: missingRoot, dataDir: device.dataDir });
+    await expect(unmounted.activityLog.write_log('lost')).rejects.toThrow(/storage root/);
     expect(fs.existsSync(missingRoot)).toBe(false);
   });
 });

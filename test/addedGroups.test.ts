@@ -70,26 +70,32 @@ describe('the added groups', () => {
     ['2008-10-23', 'date_predictions', ['car']],
     ['july', 'date_predictions', ['mouse']],
   ])('%j fills %s with %j, and nothing else is added', async (query, key, names) => {
-    const { p } = smallIndex();
-    const groups = await searchIndex(queryTerms(query));
+    const { device, p } = smallIndex();
+    const groups = await searchIndex(device.store, queryTerms(query));
     expect(groups).toEqual({
-      ...(await searchMaps(queryTerms(query))),
+      ...(await searchMaps(device.store, queryTerms(query))),
       [key]: names.map((n) => p[n as keyof typeof p]),
     });
   });
 
   it('leave out what the four show, and hold each image once over several terms', async () => {
-    const { p } = smallIndex();
+    const { device, p } = smallIndex();
     // "dog" is found by the objects group already; "tuscany" by the location group.
-    expect(await searchIndex(['dog'])).toEqual(await searchMaps(['dog']));
-    expect(await searchIndex(['tuscany'])).toEqual(await searchMaps(['tuscany']));
+    expect(await searchIndex(device.store, ['dog'])).toEqual(
+      await searchMaps(device.store, ['dog']),
+    );
+    expect(await searchIndex(device.store, ['tuscany'])).toEqual(
+      await searchMaps(device.store, ['tuscany']),
+    );
     // Each term in order, each image at the place its first term gave it.
-    const groups = await searchIndex(queryTerms('cats, animals, 2008, 22 oct 2008'));
+    const groups = await searchIndex(device.store, queryTerms('cats, animals, 2008, 22 oct 2008'));
     expect(groups.related_predictions).toEqual([p.dogAndCat, p.dog]);
     expect(groups.date_predictions).toEqual([p.dog, p.car]);
     // The mouse is the computer's, not the animal: no category puts it among animals.
-    expect((await searchIndex(['animal'])).related_predictions).not.toContain(p.mouse);
-    expect((await searchIndex(['dogs'])).related_predictions).not.toContain(p.hotDog);
+    expect((await searchIndex(device.store, ['animal'])).related_predictions).not.toContain(
+      p.mouse,
+    );
+    expect((await searchIndex(device.store, ['dogs'])).related_predictions).not.toContain(p.hotDog);
   });
 
   it.each([
@@ -103,17 +109,17 @@ describe('the added groups', () => {
     ['a day that does not exist', 'february 30'],
     ['regular-expression characters', '.*, (dog), [a-z]+'],
   ])('leave the four as they are and add nothing for %s', async (_name, query) => {
-    smallIndex();
+    const { device } = smallIndex();
     const terms = queryTerms(query);
-    expect(await searchIndex(terms)).toEqual(await searchMaps(terms));
+    expect(await searchIndex(device.store, terms)).toEqual(await searchMaps(device.store, terms));
   });
 
   it('are empty when their map is damaged, and the four are found as before', async () => {
     const { device, p } = smallIndex();
     device.writeIndex(DATE_MAP, '{"broken');
     device.writeIndex(PLACE_MAP, '[1]');
-    expect(await searchIndex(['dogs', 'italy', '2008'])).toEqual({
-      ...(await searchMaps(['dogs', 'italy', '2008'])),
+    expect(await searchIndex(device.store, ['dogs', 'italy', '2008'])).toEqual({
+      ...(await searchMaps(device.store, ['dogs', 'italy', '2008'])),
       related_predictions: [p.dog, p.dogAndCat],
     });
   });

@@ -1,13 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { usesGlibc } from '../src/platform/memoryAllocator.js';
 import { runsAnalysis } from '../src/cli/main.js';
+import { startVistrel } from './support/cli.js';
 import { makeTestDevice } from './support/device.js';
 import { freePort, until } from './support/waiting.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
 const started: number[] = [];
 
 afterEach(() => {
@@ -45,31 +44,10 @@ interface Served {
 async function serve(env: NodeJS.ProcessEnv): Promise<Served> {
   const device = makeTestDevice();
   const port = await freePort();
-  const parent = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/cli/vistrel.ts',
-      '--storage-root',
-      device.root,
-      '--data-dir',
-      device.dataDir,
-      '--port',
-      String(port),
-    ],
-    {
-      cwd: repo,
-      // Its own process group, as a command started at a terminal is.
-      detached: true,
-      env: {
-        ...process.env,
-        VISTREL_STORAGE_ROOT: '',
-        VISTREL_DATA_DIR: '',
-        VISTREL_PORT: '',
-        ...env,
-      },
-    },
+  const parent = startVistrel(
+    ['--storage-root', device.root, '--data-dir', device.dataDir, '--port', String(port)],
+    // Its own process group, as a command started at a terminal is.
+    { detached: true, env },
   );
   started.push(parent.pid as number);
   let stdout = '';

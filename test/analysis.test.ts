@@ -1,6 +1,6 @@
 // The real analysis, end to end through the command line: labeller, document detector,
 // recogniser, EXIF reader and geocoder on images the test makes.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,26 +14,19 @@ import {
   PROGRESS_RECORD,
   TEXT_MAP,
 } from '../src/core/indexStore.js';
+import { runVistrel, startVistrel } from './support/cli.js';
 import { canRunAsNobody, isRoot, makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
 import { BATH_GPS, forgedJpeg, photo, renderedPage } from './support/images.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
-const cli = ['--import', 'tsx', 'src/cli/vistrel.ts'];
 const personPhoto = path.join(
   repo,
   'node_modules/@vladmandic/human/assets/screenshot-facedetect.jpg',
 );
 
-function vistrel(args: string[], asNobody = false, env = process.env) {
-  const run = spawnSync(process.execPath, [...cli, ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    timeout: 120_000,
-    env,
-    ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
-  });
-  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+function vistrel(args: string[], asNobody = false, env: Record<string, string | undefined> = {}) {
+  return runVistrel(args, { asNobody, env, timeout: 120_000 });
 }
 
 describe('vistrel analyse', () => {
@@ -89,9 +82,7 @@ describe('usage data', () => {
     fs.mkdirSync(home);
     const page = path.join(device.base, 'page.jpg');
     fs.writeFileSync(page, await renderedPage());
-    const { XDG_CACHE_HOME: _cache, ...env } = process.env;
-
-    const run = vistrel(['analyse', page], false, { ...env, HOME: home });
+    const run = vistrel(['analyse', page], false, { XDG_CACHE_HOME: undefined, HOME: home });
     expect(JSON.parse(run.stdout).text).toMatch(/grocery receipt/);
     expect(fs.readdirSync(home, { recursive: true })).toEqual([]);
   });
@@ -162,9 +153,9 @@ describe('vistrel index', () => {
     for (let i = 0; i < 3; i++)
       fs.writeFileSync(path.join(device.dcim, `IMG_${i}.jpg`), await photo());
     const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
-    const first = spawn(process.execPath, [...cli, ...args], { cwd: repo, stdio: 'pipe' });
+    const first = startVistrel(args, { stdio: 'pipe' });
     let stderr = '';
-    first.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    first.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     // "running" is written just before the analysis threads start loading their models.
     while (!readIfThere(device.indexFile(PROGRESS_RECORD)).includes('running')) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -211,7 +202,7 @@ describe('vistrel index', () => {
       fs.writeFileSync(path.join(device.dcim, `IMG_${i}.jpg`), await photo(undefined, i));
     const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
 
-    const first = spawn(process.execPath, [...cli, ...args], { cwd: repo, stdio: 'ignore' });
+    const first = startVistrel(args, { stdio: 'ignore' });
     await killOnceSaved(first, device.indexFile(LABEL_MAP));
     for (const name of [LABEL_MAP, PENDING_LIST, PROGRESS_RECORD]) {
       const text = fs.readFileSync(device.indexFile(name), 'utf8');

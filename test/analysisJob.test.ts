@@ -71,7 +71,7 @@ function pendingOf(device: TestDevice, count: number): string[] {
 }
 
 async function run(device: TestDevice, analyser: ImageAnalyser) {
-  const outcome = await process_image({
+  const outcome = await process_image(device, {
     openAnalyser: async () => analyser,
     openGeocoder: async () => geocoder,
   });
@@ -84,7 +84,7 @@ describe('process_image bookkeeping', () => {
     const device = makeTestDevice();
     pendingOf(device, 0);
     let opened = 0;
-    const outcome = await process_image({
+    const outcome = await process_image(device, {
       openAnalyser: async () => {
         opened += 1;
         return analyserFrom(() => ({ labels: [] })).analyser;
@@ -300,7 +300,7 @@ describe('one analysis job per data folder', () => {
     const paths = pendingOf(device, 3);
     const opened = { analyser: 0 };
     const start = () =>
-      process_image({
+      process_image(device, {
         openAnalyser: async () => {
           opened.analyser += 1;
           return analyserFrom(() => ({ labels: [] })).analyser;
@@ -309,7 +309,7 @@ describe('one analysis job per data folder', () => {
       });
     const holders: (() => Promise<void>)[] = [
       async () => {
-        const lock = await takeJobLock();
+        const lock = await takeJobLock(device.dataDir);
         expect(await start()).toMatchObject({ anotherJobRunning: true });
         await lock?.release();
       },
@@ -365,7 +365,7 @@ describe('one analysis job per data folder', () => {
     await once(child, 'exit');
     const analyser = analyserFrom(() => ({ labels: [] })).analyser;
     expect(await run(device, analyser)).toMatchObject({ completed: true, analysed: 3 });
-    const lock = await takeJobLock();
+    const lock = await takeJobLock(device.dataDir);
     expect(lock).toBeDefined();
     await lock?.release();
   });

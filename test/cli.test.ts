@@ -1,21 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { runVistrel } from './support/cli.js';
 import { makeTestDevice } from './support/device.js';
 import { mountSmallDisk } from './support/smallDisk.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
-
-function vistrel(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '', ...env },
-  });
-  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
-}
+const vistrel = (args: string[], env: Record<string, string> = {}) => runVistrel(args, { env });
 
 describe('vistrel scan', () => {
   it('prints the "/home" arguments as one JSON object and takes its folders from flags or the environment', async () => {

@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { write_log } from '../src/core/activityLog.js';
 import { isImagePath, listFiles } from '../src/core/discovery.js';
 import { IndexFileError } from '../src/core/indexFiles.js';
 import { FILE_LIST } from '../src/core/indexStore.js';
@@ -31,7 +30,7 @@ describe('listFiles', () => {
     const dl = await device.addImage('Download/page.jpg', T + 3000);
     fs.writeFileSync(path.join(device.root, 'DCIM/Camera/notes.png'), 'x');
 
-    const { imageList } = await listFiles();
+    const { imageList } = await listFiles(device);
     expect(imageList).toEqual([dl, wa, hidden, old]);
     expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe(
       JSON.stringify({
@@ -47,16 +46,16 @@ describe('listFiles', () => {
     const device = makeTestDevice();
     const a = await device.addImage('DCIM/a.jpg', T);
     const b = await device.addImage('DCIM/b.jpg', T);
-    expect((await listFiles()).imageList).toEqual([b, a]);
+    expect((await listFiles(device)).imageList).toEqual([b, a]);
     expect(Object.keys(device.readIndex(FILE_LIST) as object)).toEqual([a, b]);
   });
 
   it('logs every entry of a folder in its count, and nothing for a folder that does not exist', async () => {
     const device = makeTestDevice(['DCIM', 'Download']);
-    await write_log('the log is an entry of the camera folder too');
+    await device.activityLog.write_log('the log is an entry of the camera folder too');
     await device.addImage('Download/album/one.jpg', T);
     await device.addImage('Download/album/two.jpg', T);
-    await listFiles();
+    await listFiles(device);
     await settleLog();
     const found = logMessages(device).filter((m) => m.includes(' images found for '));
     expect(found).toEqual([
@@ -67,7 +66,7 @@ describe('listFiles', () => {
 
   it('gives an empty list and an empty file list when no scanned folder exists', async () => {
     const device = makeTestDevice([]);
-    expect((await listFiles()).imageList).toEqual([]);
+    expect((await listFiles(device)).imageList).toEqual([]);
     expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe('{}');
   });
 
@@ -75,12 +74,12 @@ describe('listFiles', () => {
     const device = makeTestDevice();
     const known = await device.addImage('DCIM/known.jpg', T);
     const gone = await device.addImage('DCIM/gone.jpg', T + 5);
-    await listFiles();
+    await listFiles(device);
     fs.utimesSync(known, (T + 9000) / 1000, (T + 9000) / 1000);
     fs.rmSync(gone);
     const fresh = await device.addImage('DCIM/fresh.jpg', T + 4000);
 
-    const { imageList } = await listFiles();
+    const { imageList } = await listFiles(device);
     expect(imageList).toEqual([fresh, known]);
     expect(device.readIndex(FILE_LIST)).toEqual({ [known]: String(T), [fresh]: String(T + 4000) });
   });
@@ -90,7 +89,7 @@ describe('listFiles', () => {
     const image = await device.addImage('DCIM/a.jpg', T);
     for (const content of ['[]', `{"${image}": 12}`, `{"${image}": "12a"}`, 'garbage']) {
       device.writeIndex(FILE_LIST, content);
-      const scanning = listFiles();
+      const scanning = listFiles(device);
       await expect(scanning).rejects.toThrow(IndexFileError);
       await expect(scanning).rejects.toThrow(device.indexFile(FILE_LIST));
       expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe(content);
@@ -106,7 +105,7 @@ describe('listFiles', () => {
     const outside = await device.addImage('elsewhere/shared.jpg', T + 10);
     fs.symlinkSync(path.dirname(outside), path.join(device.root, 'Download/linked'));
 
-    const { imageList, completelyListed } = await listFiles();
+    const { imageList, completelyListed } = await listFiles(device);
     expect(imageList).toEqual([`${device.download}linked/shared.jpg`, real]);
     expect(completelyListed).toEqual([device.dcim, device.download, device.whatsapp]);
   });
@@ -120,7 +119,7 @@ describe('listFiles', () => {
     const real = await device.addImage('DCIM/real.jpg', T);
     fs.symlinkSync(target, path.join(device.root, 'DCIM', name));
 
-    const { imageList, completelyListed } = await listFiles();
+    const { imageList, completelyListed } = await listFiles(device);
     expect(imageList).toEqual([real]);
     expect(completelyListed).toEqual([device.download, device.whatsapp]);
     await settleLog();
@@ -147,11 +146,11 @@ describe('listFiles', () => {
       fs.chmodSync(device.base, 0o755);
 
       const out = run(`
-      const { configureDevice } = await import('./src/core/device.ts');
+      const { makeDevice } = await import('./src/core/device.ts');
       const { listFiles } = await import('./src/core/discovery.ts');
       const { whenLogWritten } = await import('./src/core/activityLog.ts');
-      configureDevice({ storageRoot: ${JSON.stringify(device.root)}, dataDir: ${JSON.stringify(device.dataDir)} });
-      const scan = await listFiles();
+      const device = makeDevice({ storageRoot: ${JSON.stringify(device.root)}, dataDir: ${JSON.stringify(device.dataDir)} });
+      const scan = await listFiles(device);
       await whenLogWritten();
       console.log(JSON.stringify(scan));`);
       const scan = JSON.parse(out);

@@ -6,7 +6,8 @@ import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { nearestResize } from '../src/platform/imaging.js';
 import { API } from '../src/shared/api.js';
-import { type TestDevice, isRoot, makeTestDevice } from './support/device.js';
+import { type TestDevice, makeTestDevice } from './support/device.js';
+import { makeReadOnly } from './support/readOnly.js';
 import { BATH_GPS } from './support/images.js';
 import { recordingTasks } from './support/tasks.js';
 
@@ -16,6 +17,7 @@ let app: VistrelServer;
 beforeEach(() => {
   device = makeTestDevice();
   app = buildServer({
+    device,
     tasks: recordingTasks(),
     webRoot: path.join(device.base, 'no-web'),
   });
@@ -393,23 +395,21 @@ describe('deleting an image', () => {
     expect(device.readIndex(LABEL_MAP)).toEqual({ '/other.jpg': ['cat'] });
   });
 
-  it.skipIf(isRoot())(
-    'keeps the file and its index entries when the folder refuses the deletion',
-    async () => {
-      const file = await indexedImage('DCIM/Locked/IMG_12.jpg');
-      fs.chmodSync(path.dirname(file), 0o555);
-      try {
-        const before = diskState();
-        const response = await post(API.deleteImage, { path: file });
-        expect(response.statusCode).toBe(403);
-        expect(response.json<{ message: string }>().message).toMatch(/could not be deleted/);
-        await app.close();
-        expect(diskState()).toEqual(before);
-      } finally {
-        fs.chmodSync(path.dirname(file), 0o755);
-      }
-    },
-  );
+  it('keeps the file and its index entries when the folder refuses the deletion', async (ctx) => {
+    const file = await indexedImage('DCIM/Locked/IMG_12.jpg');
+    const readOnly = makeReadOnly(path.dirname(file));
+    if (!readOnly) return ctx.skip('root may not mount here, and no mode stops root deleting');
+    try {
+      const before = diskState();
+      const response = await post(API.deleteImage, { path: file });
+      expect(response.statusCode).toBe(403);
+      expect(response.json<{ message: string }>().message).toMatch(/could not be deleted/);
+      await app.close();
+      expect(diskState()).toEqual(before);
+    } finally {
+      readOnly.restore();
+    }
+  });
 
   it('removes nothing for an image whose folder cannot be reached', async () => {
     const file = await indexedImage('DCIM/Card/IMG_9.jpg');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readStoredMap } from '../src/core/indexFiles.js';
 import { delete_image, removeImagesFromIndex } from '../src/core/indexMaintenance.js';
-import { LABEL_MAP, LOCATION_MAP, TEXT_MAP, save_predictions } from '../src/core/indexStore.js';
+import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const MAPS = [LABEL_MAP, TEXT_MAP, LOCATION_MAP];
@@ -34,7 +34,7 @@ describe('delete_image', () => {
     device.writeIndex(TEXT_MAP, '{"/other.jpg":"menü"}');
     const before = fileStates(device);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await delete_image(target);
+    await delete_image(device, target);
     const after = fileStates(device);
     expect(device.readIndex(LABEL_MAP)).toEqual({ '/other.jpg': ['cat'] });
     expect(after[TEXT_MAP]).toEqual(before[TEXT_MAP]);
@@ -47,7 +47,7 @@ describe('delete_image', () => {
     device.writeIndex(LABEL_MAP, { [target]: [], '/b.jpg': [] });
     device.writeIndex(TEXT_MAP, { [target]: 'x' });
     device.writeIndex(LOCATION_MAP, { [target]: 'y', '/b.jpg': 'z', '/c.jpg': 'w' });
-    await delete_image(target);
+    await delete_image(device, target);
     expect(await lengthLines(device)).toEqual([
       'Page : utilsLoading :: Method : deleteFiles() :: Status : Running ::Length before removing :: Label : 2, Text : 1,  Location : 3',
       'Page : utilsLoading :: Method : deleteFiles() :: Status : Completed ::Length after removing :: Label : 1, Text : 0,  Location : 2',
@@ -59,7 +59,7 @@ describe('delete_image', () => {
     device.writeIndex(LABEL_MAP, { '/b.jpg': [] });
     device.writeIndex(TEXT_MAP, { '/b.jpg': 't' });
     const before = fileStates(device);
-    await delete_image('/not/indexed.jpg');
+    await delete_image(device, '/not/indexed.jpg');
     expect(fileStates(device)).toEqual(before);
     const [running, completed] = await lengthLines(device);
     expect(running?.split('::').at(-1)).toBe(completed?.split('::').at(-1));
@@ -71,7 +71,7 @@ describe('delete_image', () => {
     device.writeIndex(LABEL_MAP, { [target]: [] });
     device.writeIndex(LOCATION_MAP, '[1]');
     const before = fileStates(device);
-    await expect(delete_image(target)).rejects.toThrow(device.indexFile(LOCATION_MAP));
+    await expect(delete_image(device, target)).rejects.toThrow(device.indexFile(LOCATION_MAP));
     expect(fileStates(device)).toEqual(before);
     expect(await lengthLines(device)).toEqual([]);
   });
@@ -88,7 +88,7 @@ describe('removeImagesFromIndex', () => {
     const before = fileStates(device);
     await new Promise((resolve) => setTimeout(resolve, 20));
 
-    await removeImagesFromIndex(gone);
+    await removeImagesFromIndex(device, gone);
     expect(device.readIndex(LABEL_MAP)).toEqual({ [kept]: ['cat'] });
     expect(device.readIndex(TEXT_MAP)).toEqual({ [kept]: 'menu' });
     expect(fileStates(device)[LOCATION_MAP]).toEqual(before[LOCATION_MAP]);
@@ -110,8 +110,8 @@ describe('removeImagesFromIndex', () => {
     const [gone, kept, added] = ['gone', 'kept', 'added'].map((n) => `${device.dcim}${n}.jpg`);
     device.writeIndex(LABEL_MAP, { [gone as string]: [], [kept as string]: [] });
     const labelsRead = await readStoredMap(device.indexFile(LABEL_MAP));
-    await save_predictions(new Map([[added as string, ['dog']]]), LABEL_MAP);
-    await removeImagesFromIndex([gone as string], { labelsRead });
+    await device.store.save_predictions(new Map([[added as string, ['dog']]]), LABEL_MAP);
+    await removeImagesFromIndex(device, [gone as string], { labelsRead });
     expect(Object.keys(device.readIndex(LABEL_MAP) as object).sort()).toEqual([added, kept].sort());
   });
 });

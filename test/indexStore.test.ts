@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureDevice } from '../src/core/device.js';
+import { makeDevice } from '../src/core/device.js';
 import {
   IndexFileError,
   IndexWriteError,
@@ -11,8 +11,8 @@ import {
   writeFileWhole,
 } from '../src/core/indexFiles.js';
 import { delete_image } from '../src/core/indexMaintenance.js';
-import { FILE_LIST, LABEL_MAP, PROGRESS_RECORD, save_predictions } from '../src/core/indexStore.js';
-import { showAlertDialog } from '../src/core/startupCheck.js';
+import { FILE_LIST, LABEL_MAP, PROGRESS_RECORD } from '../src/core/indexStore.js';
+import { startupCheck } from '../src/core/startupCheck.js';
 import { makeTestDevice } from './support/device.js';
 import { mountSmallDisk } from './support/smallDisk.js';
 import { runTsWorker } from './support/worker.js';
@@ -28,7 +28,7 @@ describe('save_predictions', () => {
     const device = makeTestDevice();
     if (stored !== undefined) device.writeIndex('/m.json', stored);
     const mappings = new Map(Object.entries(given));
-    await save_predictions(mappings, '/m.json', { overwrite });
+    await device.store.save_predictions(mappings, '/m.json', { overwrite });
     expect(fs.readFileSync(device.indexFile('/m.json'), 'utf8')).toBe(expected);
     // A merging save leaves the caller's map holding what was written.
     expect(encodeJsonMap(mappings)).toBe(expected);
@@ -37,7 +37,7 @@ describe('save_predictions', () => {
   it('writes compact JSON with non-ASCII characters as themselves and escapes what JSON must', async () => {
     const device = makeTestDevice();
     const key = `${device.dcim}Café 東京 "quoted"\\back.jpg`;
-    await save_predictions(new Map([[key, ['déjà vu', 'line\nfeed']]]), LABEL_MAP, {
+    await device.store.save_predictions(new Map([[key, ['déjà vu', 'line\nfeed']]]), LABEL_MAP, {
       overwrite: true,
     });
     const text = fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8');
@@ -49,7 +49,7 @@ describe('save_predictions', () => {
     const device = makeTestDevice();
     for (const content of ['[1,2]', '{"a":', '"text"']) {
       device.writeIndex(LABEL_MAP, content);
-      const saving = save_predictions(new Map([['/x.jpg', []]]), LABEL_MAP);
+      const saving = device.store.save_predictions(new Map([['/x.jpg', []]]), LABEL_MAP);
       await expect(saving).rejects.toThrow(IndexFileError);
       await expect(saving).rejects.toThrow(device.indexFile(LABEL_MAP));
       expect(fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8')).toBe(content);
@@ -73,7 +73,7 @@ describe('concurrent rewrites of a map', () => {
       dataDir: device.dataDir,
       additions: added,
     });
-    await Promise.all([worker, ...removed.map((p) => delete_image(p))]);
+    await Promise.all([worker, ...removed.map((p) => delete_image(device, p))]);
 
     const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
     expect(Object.keys(labels).sort()).toEqual([...kept, ...added].sort());
@@ -84,7 +84,7 @@ describe('concurrent rewrites of a map', () => {
     const target = device.indexFile(PROGRESS_RECORD);
     const big = (n: number) =>
       new Map(Array.from({ length: 2000 }, (_, i) => [`${device.dcim}${n}_${i}.jpg`, n]));
-    await save_predictions(big(0), PROGRESS_RECORD, { overwrite: true });
+    await device.store.save_predictions(big(0), PROGRESS_RECORD, { overwrite: true });
     let writing = true;
     let reads = 0;
     const reader = (async () => {
@@ -95,7 +95,7 @@ describe('concurrent rewrites of a map', () => {
       }
     })();
     for (let n = 1; n <= 30; n++)
-      await save_predictions(big(n), PROGRESS_RECORD, { overwrite: true });
+      await device.store.save_predictions(big(n), PROGRESS_RECORD, { overwrite: true });
     writing = false;
     await reader;
     expect(reads).toBeGreaterThan(0);
@@ -124,7 +124,7 @@ describe('durable saves', () => {
       if (to === file) events.push('rename into place');
       return rename(from, to);
     });
-    await save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
+    await device.store.save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
     expect(events).toEqual([
       expect.stringMatching(/^sync labels\.json\..+/),
       'rename into place',
@@ -137,20 +137,20 @@ describe('durable saves', () => {
     const labels = device.indexFile(LABEL_MAP);
     const backup = `${labels}.bak`;
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['dog'] });
-    await save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
+    await device.store.save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
     expect(fs.readFileSync(backup, 'utf8')).toBe('{"/a.jpg":["dog"]}');
     // Saves that did not read the stored file cannot tell it was good: no backup from them.
-    await save_predictions(new Map(), LABEL_MAP, { overwrite: true });
+    await device.store.save_predictions(new Map(), LABEL_MAP, { overwrite: true });
     expect(fs.readFileSync(backup, 'utf8')).toBe('{"/a.jpg":["dog"]}');
-    await save_predictions(new Map(), FILE_LIST, { overwrite: true });
+    await device.store.save_predictions(new Map(), FILE_LIST, { overwrite: true });
     expect(fs.existsSync(`${device.indexFile(FILE_LIST)}.bak`)).toBe(false);
 
     fs.writeFileSync(labels, ''); // what a power loss before a sync could leave
-    const checking = showAlertDialog();
+    const checking = startupCheck(device);
     await expect(checking).rejects.toThrow(`${labels} is empty`);
     await expect(checking).rejects.toThrow(`mv "${backup}" "${labels}"`);
     fs.renameSync(backup, labels);
-    await expect(showAlertDialog()).resolves.toMatchObject({ promptDue: false });
+    await expect(startupCheck(device)).resolves.toMatchObject({ promptDue: false });
   });
 
   it('clear away the temporary files of writes whose process died, and only those', async () => {
@@ -159,7 +159,7 @@ describe('durable saves', () => {
     const leftovers = ['labels.json.4242.0.7.tmp', 'labels.json.bak.4242.0.tmp'];
     const others = ['text.json.4242.0.8.tmp', 'labels.json.notes'];
     for (const name of [...leftovers, ...others]) device.writeIndex(`/${name}`, 'x');
-    await save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
+    await device.store.save_predictions(new Map([['/a.jpg', []]]), LABEL_MAP);
     expect(fs.readdirSync(device.dataDir).sort()).toEqual(
       ['labels.json', 'labels.json.bak', ...others].sort(),
     );
@@ -192,18 +192,17 @@ describe('durable saves', () => {
     const disk = mountSmallDisk();
     if (!disk) return ctx.skip();
     try {
-      const device = makeTestDevice();
       const dataDir = path.join(disk.path, 'data');
-      configureDevice({ storageRoot: device.root, dataDir });
+      const device = makeDevice({ storageRoot: makeTestDevice().root, dataDir });
       const labels = dataDir + LABEL_MAP;
-      await save_predictions(new Map([['/a.jpg', ['dog']]]), LABEL_MAP);
-      await save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
+      await device.store.save_predictions(new Map([['/a.jpg', ['dog']]]), LABEL_MAP);
+      await device.store.save_predictions(new Map([['/b.jpg', ['cat']]]), LABEL_MAP);
       const stored = fs
         .readdirSync(dataDir)
         .map((f) => [f, fs.readFileSync(path.join(dataDir, f))]);
       disk.fill();
 
-      const saving = save_predictions(new Map([['/c.jpg', ['car']]]), LABEL_MAP);
+      const saving = device.store.save_predictions(new Map([['/c.jpg', ['car']]]), LABEL_MAP);
       await expect(saving).rejects.toThrow(IndexWriteError);
       await expect(saving).rejects.toThrow(`Could not save ${labels}: the disk is full`);
       expect(

@@ -18,8 +18,8 @@ async function galleryAfterStart(device: TestDevice, images: string[], labelled 
     Object.fromEntries(labelled.map((image) => [byName.get(image), ['dog']])),
   );
   device.writeIndex(PENDING_LIST, {});
-  await listFiles();
-  return { gallery: await LiveGallery.load(), paths: byName };
+  await listFiles(device);
+  return { gallery: await LiveGallery.load(device), paths: byName };
 }
 
 /** Two rescans a settling time apart: the first sees new files, the second takes them in. */

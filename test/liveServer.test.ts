@@ -85,7 +85,11 @@ describe('a server that watches its folders', () => {
   async function start(options: Parameters<VistrelServer['startIndexing']>[0] = {}) {
     const device = makeTestDevice();
     const calls: string[] = [];
-    server = buildServer({ tasks: recordingTasks(calls), webRoot: path.join(device.base, 'web') });
+    server = buildServer({
+      device,
+      tasks: recordingTasks(calls),
+      webRoot: path.join(device.base, 'web'),
+    });
     await server.listen({ port: 0, host: '127.0.0.1' });
     return { device, calls, server, ready: () => (server as VistrelServer).startIndexing(options) };
   }

@@ -104,7 +104,7 @@ describe('get_address with the offline geocoder', () => {
         GPSLongitude: '2/1 21547/1000 0/1',
       }),
     );
-    expect(await get_address(tags, await geocoder)).toBe('bath, england');
+    expect(await get_address(tags, await geocoder, () => undefined)).toBe('bath, england');
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('get_address with the offline geocoder', () => {
     ['the open Atlantic', { lat: 30, lon: -40 }, ''],
     ['the North Pole', { lat: 90, lon: 0 }, ''],
   ])('%s', async (_place, position, expected) => {
-    makeTestDevice();
+    const device = makeTestDevice();
     const deg = (v: number) =>
       `[${Math.trunc(Math.abs(v))}, ${Math.round((Math.abs(v) % 1) * 60 * 1000)}/1000, 0]`;
     const tags: GpsTags = {
@@ -121,7 +121,7 @@ describe('get_address with the offline geocoder', () => {
       longitudeRef: position.lon < 0 ? 'W' : 'E',
       longitude: deg(position.lon),
     };
-    expect(await get_address(tags, await geocoder)).toBe(expected);
+    expect(await get_address(tags, await geocoder, device.activityLog.log)).toBe(expected);
   });
 
   it('logs a position it cannot read and gives nothing', async () => {
@@ -132,7 +132,7 @@ describe('get_address with the offline geocoder', () => {
       longitudeRef: 'E',
       longitude: '[1, 2, 3]',
     };
-    expect(await get_address(tags, await geocoder)).toBe('');
+    expect(await get_address(tags, await geocoder, device.activityLog.log)).toBe('');
     await settleLog();
     expect(logMessages(device).at(-1)).toMatch(
       /^Page : utilsLoadinit :: Method : getaddress :: Status : Errored out :: Error : GPS coordinate/,

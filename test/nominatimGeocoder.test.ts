@@ -42,10 +42,14 @@ const tags = (lat: string) => ({
 
 describe('the Nominatim-compatible geocoder', () => {
   it('asks the service for the position and gives "town, region"', async () => {
-    makeTestDevice();
-    expect(await get_address(tags('[51, 22851/1000, 0]'), createNominatimGeocoder(base))).toBe(
-      'bath, england',
-    );
+    const { activityLog } = makeTestDevice();
+    expect(
+      await get_address(
+        tags('[51, 22851/1000, 0]'),
+        createNominatimGeocoder(base),
+        activityLog.log,
+      ),
+    ).toBe('bath, england');
     const asked = requests.at(-1) as URL;
     expect(asked.pathname).toBe('/nominatim/reverse');
     expect(Number(asked.searchParams.get('lat'))).toBeCloseTo(51.38085, 5);
@@ -56,9 +60,13 @@ describe('the Nominatim-compatible geocoder', () => {
     ['nothing at the position', 'S', '[10, 0, 0]'],
     ['a failing service', 'N', '[85, 0, 0]'],
   ])('gives nothing for %s', async (_case, latitudeRef, latitude) => {
-    makeTestDevice();
+    const { activityLog } = makeTestDevice();
     expect(
-      await get_address({ ...tags(latitude), latitudeRef }, createNominatimGeocoder(base)),
+      await get_address(
+        { ...tags(latitude), latitudeRef },
+        createNominatimGeocoder(base),
+        activityLog.log,
+      ),
     ).toBe('');
   });
 

@@ -125,7 +125,7 @@ describe('the analysis job and index maintenance', () => {
       analyse: async (path) => findings[path] ?? { labels: [] },
       close: async () => undefined,
     };
-    const outcome = await process_image({
+    const outcome = await process_image(device, {
       openAnalyser: async () => analyser,
       openGeocoder: createOfflineGeocoder,
     });
@@ -142,14 +142,14 @@ describe('the analysis job and index maintenance', () => {
       },
       [plain]: null,
     });
-    expect(await readCaptureTimes()).toEqual(
+    expect(await readCaptureTimes(device.store)).toEqual(
       new Map([
         [dated, '2008-10-22T16:29:49'],
         [plain, null],
       ]),
     );
 
-    await removeImagesFromIndex([dated]);
+    await removeImagesFromIndex(device, [dated]);
     expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual([plain]);
     expect(device.readIndex(DATE_MAP)).toEqual({ [plain]: null });
     expect(device.readIndex(PLACE_MAP)).toEqual({ [plain]: null });
@@ -188,12 +188,12 @@ describe('the pass over images analysed before dates and places were kept', () =
 
     const deps = {
       readExif: async (imagePath: string) => {
-        if (imagePath === removedMeanwhile) await removeImagesFromIndex([removedMeanwhile]);
+        if (imagePath === removedMeanwhile) await removeImagesFromIndex(device, [removedMeanwhile]);
         return readExifHead(imagePath);
       },
       openGeocoder: createOfflineGeocoder,
     };
-    expect(await fillPhotoFacts(deps)).toEqual({ filled: 2, unread: 1 });
+    expect(await fillPhotoFacts(device, deps)).toEqual({ filled: 2, unread: 1 });
     expect(device.readIndex(DATE_MAP)).toEqual({
       [bath]: '2008-10-22T16:29:49',
       [undated]: null,
@@ -206,7 +206,7 @@ describe('the pass over images analysed before dates and places were kept', () =
     });
     // Resumed: only the file that could not be read is tried again.
     const read: string[] = [];
-    const again = await fillPhotoFacts({
+    const again = await fillPhotoFacts(device, {
       ...deps,
       readExif: async (imagePath) => (read.push(imagePath), deps.readExif(imagePath)),
     });

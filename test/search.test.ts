@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { create_suggestion, searchMaps } from '../src/core/search.js';
@@ -12,6 +10,7 @@ import {
   queryTerms,
   suggestionList,
 } from '../src/shared/search.js';
+import { runVistrel } from './support/cli.js';
 import { makeTestDevice } from './support/device.js';
 
 describe('the query check and its terms', () => {
@@ -114,15 +113,15 @@ describe('suggestions', () => {
 describe('the search over the stored maps', () => {
   it('reads missing maps as empty and finds labels and texts without a location map', async () => {
     const device = makeTestDevice();
-    expect(await searchMaps(['cat'])).toEqual({
+    expect(await searchMaps(device.store, ['cat'])).toEqual({
       label_preditcion: [],
       text_predictions: [],
       location_predictions: [],
     });
-    expect(await create_suggestion()).toEqual([]);
+    expect(await create_suggestion(device.store)).toEqual([]);
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'] });
     device.writeIndex(TEXT_MAP, { '/b.jpg': 'cat food' });
-    expect(await searchMaps(['cat'])).toEqual({
+    expect(await searchMaps(device.store, ['cat'])).toEqual({
       label_preditcion: ['/a.jpg'],
       text_predictions: ['/b.jpg'],
       location_predictions: [],
@@ -133,22 +132,19 @@ describe('the search over the stored maps', () => {
     const device = makeTestDevice();
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'] });
     device.writeIndex(LOCATION_MAP, { '/a.jpg': 'bath, england' });
-    expect((await searchMaps(['cat'])).label_preditcion).toEqual(['/a.jpg']);
-    expect(await create_suggestion()).toEqual(['cat', 'bath, england']);
+    expect((await searchMaps(device.store, ['cat'])).label_preditcion).toEqual(['/a.jpg']);
+    expect(await create_suggestion(device.store)).toEqual(['cat', 'bath, england']);
     device.writeIndex(LABEL_MAP, { '/a.jpg': ['cat'], '/b.jpg': ['cat', 'car'] });
-    expect((await searchMaps(['cat'])).label_preditcion).toEqual(['/a.jpg', '/b.jpg']);
-    expect(await create_suggestion()).toEqual(['cat', 'car', 'bath, england']);
+    expect((await searchMaps(device.store, ['cat'])).label_preditcion).toEqual([
+      '/a.jpg',
+      '/b.jpg',
+    ]);
+    expect(await create_suggestion(device.store)).toEqual(['cat', 'car', 'bath, england']);
   });
 });
 
 describe('vistrel search', () => {
-  const repo = path.resolve(import.meta.dirname, '..');
-  const vistrel = (args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
-      cwd: repo,
-      encoding: 'utf8',
-      env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '' },
-    });
+  const vistrel = (args: string[]) => runVistrel(args);
 
   it('prints the four groups over the images a scan finds', async () => {
     const device = makeTestDevice();
@@ -165,7 +161,7 @@ describe('vistrel search', () => {
       '--data-dir',
       device.dataDir,
     ]);
-    expect(run.status).toBe(0);
+    expect(run.code).toBe(0);
     expect(Object.keys(JSON.parse(run.stdout))).toEqual([
       'label_preditcion',
       'text_predictions',
@@ -188,7 +184,7 @@ describe('vistrel search', () => {
     const device = makeTestDevice();
     device.writeIndex(LABEL_MAP, '{"broken');
     const run = vistrel([...args, '--storage-root', device.root, '--data-dir', device.dataDir]);
-    expect(run.status).toBe(code);
+    expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(run.stdout).toBe('');

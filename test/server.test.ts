@@ -6,13 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, PROGRESS_RECORD, TEXT_MAP } from '../src/core/indexStore.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
-import {
-  type TestDevice,
-  isRoot,
-  logMessages,
-  makeTestDevice,
-  settleLog,
-} from './support/device.js';
+import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
+import { makeReadOnly } from './support/readOnly.js';
 import { recordingTasks } from './support/tasks.js';
 
 interface Harness {
@@ -33,7 +28,7 @@ function harness(): Harness {
     '<!doctype html><html><head><title>Vistrel</title></head><body></body></html>',
   );
   fs.writeFileSync(path.join(webRoot, 'assets', 'app-1234.js'), 'console.log(1)');
-  const app = buildServer({ tasks, webRoot, supportAddress: 'help@example.org' });
+  const app = buildServer({ device, tasks, webRoot, supportAddress: 'help@example.org' });
   return { device, app, calls, webRoot };
 }
 
@@ -177,6 +172,7 @@ describe('the API door', () => {
 
   it('when bound to every interface, answers to each interface address and still refuses others', async () => {
     const open = buildServer({
+      device: makeTestDevice(),
       host: '0.0.0.0',
       tasks: recordingTasks(),
     });
@@ -589,14 +585,15 @@ describe('start-up, tasks, progress and the log', () => {
     expect(reply.message).toContain('--storage-root');
   });
 
-  it.skipIf(isRoot())('says access is refused for a root this user cannot write', async () => {
-    fs.chmodSync(h.device.root, 0o500);
+  it('says access is refused for a root this user cannot write', async (ctx) => {
+    const readOnly = makeReadOnly(h.device.root);
+    if (!readOnly) return ctx.skip('root may not mount here, and no mode stops root writing');
     try {
       const reply = (await api('GET', API.storage)).json();
       expect(reply).toMatchObject({ granted: false, anyFolderExists: true });
       expect(reply.message).toContain('cannot read and write');
     } finally {
-      fs.chmodSync(h.device.root, 0o700);
+      readOnly.restore();
     }
   });
 

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveServeSettings } from '../src/core/settings.js';
+import { startVistrel } from './support/cli.js';
 import { makeTestDevice } from './support/device.js';
 import { freePort, until } from './support/waiting.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
 
 afterEach(() => {
@@ -20,10 +19,7 @@ interface Run {
 }
 
 function serve(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/vistrel.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, VISTREL_STORAGE_ROOT: '', VISTREL_DATA_DIR: '', VISTREL_PORT: '' },
-  });
+  const child = startVistrel(args);
   started.push(child);
   let stdout = '';
   let stderr = '';

@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TaskScheduler } from '../src/platform/taskScheduler.js';
-import { schedulerTasks } from '../src/server/analysisTasks.js';
+import { startAnalysisThread } from '../src/background/analysisThread.js';
+import type { Device } from '../src/core/device.js';
+import { analysisTasks } from '../src/server/analysisTasks.js';
 import { makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
 import { until } from './support/waiting.js';
 
-const entry = (name: string) => new URL(`./support/${name}.ts`, import.meta.url);
+const threadOf = (name: string) => (device: Device) =>
+  startAnalysisThread(device, new URL(`./support/${name}.ts`, import.meta.url));
 
 describe('the analysis task as the server drives it', () => {
   it('reports a task thread that could not start', async () => {
-    makeTestDevice();
+    const device = makeTestDevice();
     const heard: string[] = [];
-    const tasks = schedulerTasks((why) => heard.push(why), new TaskScheduler(entry('noSuchTask')));
+    const tasks = analysisTasks(device, (why) => heard.push(why), threadOf('noSuchThread'));
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
     await until(() => heard.length > 0);
     expect(heard).toEqual([expect.stringContaining('the analysis task failed')]);
@@ -22,7 +24,7 @@ describe('the analysis task as the server drives it', () => {
     const device = makeTestDevice();
     const holder = await holdJobLock(device);
     try {
-      const tasks = schedulerTasks(undefined, new TaskScheduler(entry('lockingTask')));
+      const tasks = analysisTasks(device, undefined, threadOf('lockingThread'));
       expect(await tasks.registerAnalysis()).toEqual({
         registered: false,
         message: expect.stringContaining('Another analysis job'),
@@ -32,14 +34,21 @@ describe('the analysis task as the server drives it', () => {
     }
   });
 
-  it('after cancelling its own job, starts the next one instead of finding the folder taken', async () => {
+  it('keeps its running job when asked again; after cancelling it, starts the next one instead of finding the folder taken', async () => {
     const device = makeTestDevice();
-    const tasks = schedulerTasks(undefined, new TaskScheduler(entry('lockingTask')));
+    let started = 0;
+    const tasks = analysisTasks(device, undefined, (d) => {
+      started += 1;
+      return threadOf('lockingThread')(d);
+    });
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
     await until(() => fs.existsSync(`${device.dataDir}/analysis-job.lock`));
+    expect(await tasks.registerAnalysis()).toEqual({ registered: true });
+    expect(started).toBe(1);
     await tasks.cancelAll();
     // The stopped thread's lock is left behind; the next registration waits it out.
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
+    expect(started).toBe(2);
     await tasks.cancelAll();
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configureDevice } from '../src/core/device.js';
+import { makeDevice } from '../src/core/device.js';
 import { IndexFileError } from '../src/core/indexFiles.js';
 import {
   FILE_LIST,
@@ -10,7 +10,7 @@ import {
   PENDING_LIST,
   TEXT_MAP,
 } from '../src/core/indexStore.js';
-import { showAlertDialog } from '../src/core/startupCheck.js';
+import { startupCheck } from '../src/core/startupCheck.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const T = 1_700_000_000_000;
@@ -37,11 +37,11 @@ function snapshot(device: TestDevice): Record<string, string> {
   );
 }
 
-describe('showAlertDialog', () => {
+describe('the start-up check', () => {
   it('first start: every image is new and pending, newest first', async () => {
     const device = makeTestDevice();
     const images = await addImages(device, 250);
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result.promptDue).toBe(true);
     expect(result.homeArguments).toEqual({
       image_list: images,
@@ -58,7 +58,7 @@ describe('showAlertDialog', () => {
 
   it('first start without images: the prompt is still due and the pending list is empty', async () => {
     const device = makeTestDevice();
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result.homeArguments).toEqual({ image_list: [], new_files: [], init_needed: true });
     expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('{}');
   });
@@ -68,7 +68,7 @@ describe('showAlertDialog', () => {
     const images = await addImages(device, 3);
     device.writeIndex(LABEL_MAP, Object.fromEntries(images.map((p) => [p, ['dog']])));
     device.writeIndex(PENDING_LIST, '{"/left/over.jpg":0}');
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result).toMatchObject({
       promptDue: false,
       homeArguments: { image_list: images, new_files: [], init_needed: false },
@@ -86,7 +86,7 @@ describe('showAlertDialog', () => {
       LABEL_MAP,
       Object.fromEntries(images.filter((p) => !fresh.includes(p)).map((p) => [p, []])),
     );
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result.homeArguments).toEqual({
       image_list: images,
       new_files: fresh,
@@ -108,7 +108,7 @@ describe('showAlertDialog', () => {
       [gone[1] as string]: 'paris, île-de-france',
       [kept as string]: 'lyon',
     });
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     await result.maintenance;
     expect(result.homeArguments).toEqual({ image_list: [kept], new_files: [], init_needed: false });
     expect(device.readIndex(LABEL_MAP)).toEqual({ [kept as string]: ['dog'] });
@@ -127,7 +127,7 @@ describe('showAlertDialog', () => {
     const labels = { [`${device.dcim}gone.jpg`]: ['cat'], [kept as string]: ['dog'] };
     device.writeIndex(LABEL_MAP, labels);
     device.writeIndex(TEXT_MAP, '{"cut off');
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result.homeArguments.init_needed).toBe(false);
     await expect(result.maintenance).rejects.toThrow(device.indexFile(TEXT_MAP));
     expect(device.readIndex(LABEL_MAP)).toEqual(labels);
@@ -142,13 +142,16 @@ describe('showAlertDialog', () => {
     };
     device.writeIndex(LABEL_MAP, labels);
     // The WhatsApp folder does not exist: its image must stay; the others are really gone.
-    let result = await showAlertDialog();
+    let result = await startupCheck(device);
     await result.maintenance;
     expect(device.readIndex(LABEL_MAP)).toEqual({ [`${device.whatsapp}/c.jpg`]: ['car'] });
 
     device.writeIndex(LABEL_MAP, labels);
-    configureDevice({ storageRoot: `${device.base}/unmounted`, dataDir: device.dataDir });
-    result = await showAlertDialog();
+    const unmounted = makeDevice({
+      storageRoot: `${device.base}/unmounted`,
+      dataDir: device.dataDir,
+    });
+    result = await startupCheck(unmounted);
     await result.maintenance;
     expect(device.readIndex(LABEL_MAP)).toEqual(labels);
   });
@@ -166,7 +169,7 @@ describe('showAlertDialog', () => {
       const behindLink = `${linkPath}/IMG_0001.jpg`;
       const reallyGone = `${device.download}gone.jpg`;
       device.writeIndex(LABEL_MAP, { [behindLink]: ['dog'], [reallyGone]: ['cat'] });
-      const result = await showAlertDialog();
+      const result = await startupCheck(device);
       await result.maintenance;
       expect(device.readIndex(LABEL_MAP)).toEqual({ [behindLink]: ['dog'] });
       await settleLog();
@@ -187,7 +190,7 @@ describe('showAlertDialog', () => {
       const images = await addImages(device, 3);
       device.writeIndex(LABEL_MAP, { [images[2] as string]: ['dog'] });
       device.writeIndex(PENDING_LIST, content);
-      const result = await showAlertDialog();
+      const result = await startupCheck(device);
       expect(result.homeArguments.new_files).toEqual(images.slice(0, 2));
       expect(device.readIndex(PENDING_LIST)).toEqual({
         [images[0] as string]: 0,
@@ -205,7 +208,7 @@ describe('showAlertDialog', () => {
     const images = await addImages(device, 2);
     device.writeIndex(LABEL_MAP, Object.fromEntries(images.map((p) => [p, ['dog']])));
     device.writeIndex(PENDING_LIST, 'garbage');
-    const result = await showAlertDialog();
+    const result = await startupCheck(device);
     expect(result.homeArguments).toEqual({ image_list: images, new_files: [], init_needed: false });
     expect(fs.readFileSync(device.indexFile(PENDING_LIST), 'utf8')).toBe('garbage');
   });
@@ -223,7 +226,7 @@ describe('showAlertDialog', () => {
       for (const [file, text] of Object.entries({ ...intact, [name]: content }))
         device.writeIndex(file, text);
       const before = snapshot(device);
-      const checking = showAlertDialog();
+      const checking = startupCheck(device);
       await expect(checking).rejects.toThrow(IndexFileError);
       await expect(checking).rejects.toThrow(device.indexFile(name));
       expect(snapshot(device)).toEqual(before);

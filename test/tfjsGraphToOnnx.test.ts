@@ -181,6 +181,88 @@ describe('converting a TF.js graph to ONNX', () => {
     expect(out.values.slice(48, 52)).toEqual([10, 10, 10, 10]);
   });
 
+  it('pools, pads channels, clips with Minimum and Maximum, applies PReLU and reshapes in TF.js order', async () => {
+    // The input shifted, a 2x2 max pool of the 2x4 image, a second channel of zeros padded in
+    // after it, PReLU with slope 0.5 on channel 0 and 2 on channel 1, Minimum 6, Maximum -1.
+    const shiftedBy = (shift: number) =>
+      graphModel(
+        [1, 2, 4, 1],
+        [
+          { name: 'shifted', op: 'AddV2', input: ['input', 'shift'] },
+          {
+            name: 'pool',
+            op: 'MaxPool',
+            input: ['shifted'],
+            attr: {
+              data_format: NHWC,
+              padding: padding('VALID'),
+              ksize: { list: { i: ['1', '2', '2', '1'] } },
+              strides: { list: { i: ['1', '2', '2', '1'] } },
+            },
+          },
+          { name: 'padded', op: 'Pad', input: ['pool', 'paddings'] },
+          { name: 'sloped', op: 'Prelu', input: ['padded', 'slopes'] },
+          { name: 'low', op: 'Minimum', input: ['sloped', 'six'] },
+          { name: 'high', op: 'Maximum', input: ['low', 'minusOne'] },
+          { name: 'flat', op: 'Reshape', input: ['high', 'shape'] },
+          { name: 'out', op: 'Identity', input: ['flat'] },
+        ],
+        [
+          { name: 'shift', shape: [], values: [shift] },
+          { name: 'paddings', shape: [4, 2], values: [0, 0, 0, 0, 0, 0, 0, 1], int: true },
+          { name: 'slopes', shape: [1, 1, 2], values: [0.5, 2] },
+          { name: 'six', shape: [], values: [6] },
+          { name: 'minusOne', shape: [], values: [-1] },
+          { name: 'shape', shape: [3], values: [1, 2, 2], int: true },
+        ],
+      );
+    // Pixels 1..8 less 4: the pools take 6-4 = 2 and 8-4 = 4; channel 1 is the padding. The
+    // result comes in TF.js order: pixel by pixel, its channels together.
+    const out = await run(shiftedBy(-4), 'out', numbered(8), [1, 2, 4, 1]);
+    expect(out.dims).toEqual([1, 2, 2]);
+    expect(out.values).toEqual([2, 0, 4, 0]);
+    // Less 9, the pools take -3 (sloped to -1.5, clipped to -1) and -1 (sloped to -0.5).
+    const negative = await run(shiftedBy(-9), 'out', numbered(8), [1, 2, 4, 1]);
+    expect(negative.values).toEqual([-1, 0, -0.5, 0]);
+    // Large values are clipped at 6.
+    const large = await run(shiftedBy(10), 'out', numbered(8), [1, 2, 4, 1]);
+    expect(large.values).toEqual([6, 0, 6, 0]);
+  });
+
+  it('gives several outputs, and refuses to compute on from a reshaped tensor', async () => {
+    const graph = graphModel(
+      [1, 1, 2, 1],
+      [
+        { name: 'twice', op: 'Mul', input: ['input', 'two'] },
+        { name: 'flat', op: 'Reshape', input: ['twice', 'shape'] },
+        { name: 'after', op: 'Relu', input: ['flat'] },
+      ],
+      [
+        { name: 'two', shape: [], values: [2] },
+        { name: 'shape', shape: [2], values: [1, 2], int: true },
+      ],
+    );
+    const session = await ort.InferenceSession.create(
+      tfjsGraphToOnnx(graph.model, graph.bin, ['twice', 'flat']),
+    );
+    try {
+      expect(session.outputNames).toEqual(['twice', 'flat']);
+      const out = await session.run({
+        [session.inputNames[0] ?? '']: new ort.Tensor(
+          'float32',
+          Float32Array.from([1, 2]),
+          [1, 1, 2, 1],
+        ),
+      });
+      expect([...((out['flat'] as ort.Tensor).data as Float32Array)]).toEqual([2, 4]);
+    } finally {
+      await session.release();
+    }
+    expect(() => tfjsGraphToOnnx(graph.model, graph.bin, 'after')).toThrow(
+      'cannot convert after: it uses a reshaped tensor',
+    );
+  });
+
   it('refuses, by name, what it cannot convert', () => {
     const graph = graphModel([1, 2, 2, 1], [{ name: 'odd', op: 'Softplus', input: ['input'] }], []);
     expect(() => tfjsGraphToOnnx(graph.model, graph.bin, 'odd')).toThrow(

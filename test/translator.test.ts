@@ -195,6 +195,7 @@ describe('POST /api/translate', () => {
   async function server(translateSettings: TranslateSettings | undefined): Promise<VistrelServer> {
     const device = makeTestDevice();
     return buildServer({
+      device,
       tasks: recordingTasks(),
       webRoot: path.join(device.base, 'no-web'),
       translate: translateSettings,
@@ -244,6 +245,25 @@ describe('POST /api/translate', () => {
     const response = await post(await server(undefined), { text: 'hello', target: 'de' });
     expect(response.statusCode).toBe(503);
     expect(response.json<{ message: string }>().message).toMatch(/--translate-url/);
+    expect(service.requests.length).toBe(asked);
+  });
+
+  it('tells the page beforehand whether a service is set up, and if not which setting names one', async () => {
+    const asked = service.requests.length;
+    for (const [settings, expected] of [
+      [{ url: service.url, apiKey: KEY }, { configured: true }],
+      [undefined, { configured: false, message: expect.stringMatching(/--translate-url/) }],
+    ] as const) {
+      const app = await server(settings);
+      const response = await app.inject({
+        method: 'GET',
+        url: API.translateService,
+        headers: { host: 'localhost:8377', 'x-vistrel-token': app.token },
+      });
+      await app.close();
+      expect(response.json()).toEqual(expected);
+      expect(response.body).not.toContain(KEY);
+    }
     expect(service.requests.length).toBe(asked);
   });
 

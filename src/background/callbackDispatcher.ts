@@ -1,28 +1,21 @@
-// The background entry point: the worker thread of a scheduled task starts here and runs the
-// task through the handler below.
+// The background entry point: the analysis thread starts here and runs the analysis job.
 import { process_image } from '../core/analysisJob.js';
-import { beforeTaskEnds, executeTask, setTaskOutput } from '../platform/taskRunner.js';
-import { deviceSettings } from '../core/device.js';
 import { openGeocoder } from '../platform/geocoder.js';
+import { runAnalysisThread } from './analysisThread.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
-/** Hands the scheduler the task handler of this thread: "process_image" runs the analysis job. */
+/** Runs `process_image` on the thread's device, with the analysis pool and the geocoder. */
 export function callbackDispatcher(): void {
-  executeTask(async (taskName) => {
-    if (taskName === 'process_image') {
-      const outcome = await process_image({
-        openAnalyser: async () => {
-          const pool = await openImageAnalysisPool();
-          beforeTaskEnds(() => pool.close());
-          return pool;
-        },
-        openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
-      });
-      setTaskOutput({ ...outcome });
-    }
-    // The job reports its own failures in the activity log; the task itself has succeeded.
-    return true;
-  });
+  runAnalysisThread((device, beforeEnd) =>
+    process_image(device, {
+      openAnalyser: async () => {
+        const pool = await openImageAnalysisPool();
+        beforeEnd(() => pool.close());
+        return pool;
+      },
+      openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
+    }),
+  );
 }
 
 callbackDispatcher();

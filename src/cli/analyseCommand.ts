@@ -40,7 +40,7 @@ export async function runAnalyse(files: string[], geocoderUrl?: string): Promise
       const line =
         'error' in result
           ? { path: file, error: result.error }
-          : await describe(file, result.findings, geocoder);
+          : await analysisLine(file, result.findings, geocoder);
       process.stdout.write(`${JSON.stringify(line)}\n`);
     }
     return 0;
@@ -49,12 +49,13 @@ export async function runAnalyse(files: string[], geocoderUrl?: string): Promise
   }
 }
 
-async function describe(
+async function analysisLine(
   file: string,
   findings: ImageFindings,
   geocoder: Geocoder,
 ): Promise<AnalysisLine> {
-  const entries = await imageEntries(findings, geocoder);
+  // This command writes nothing to the device, its activity log included.
+  const entries = await imageEntries(findings, geocoder, () => undefined);
   const line: AnalysisLine = { path: file, labels: findings.labels, kept: entries.labels };
   if (entries.text !== undefined) line.text = entries.text;
   if (entries.location !== undefined) line.location = entries.location;

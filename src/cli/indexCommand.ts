@@ -1,19 +1,13 @@
 // `vistrel index`: the scan and start-up check, then the analysis job in its background
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
-import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
-import type { JobOutcome } from '../core/analysisJob.js';
-import {
-  activityLogPath,
-  configureDevice,
-  deviceSettings,
-  documentsDirectory,
-} from '../core/device.js';
+import { startAnalysisThread } from '../background/analysisThread.js';
+import { type Device, makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
-import { PENDING_LIST, PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
 import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
-import { showAlertDialog } from '../core/startupCheck.js';
+import { startupCheck } from '../core/startupCheck.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { readExifHead } from '../platform/gpsExif.js';
 import { openProgressDisplay } from './progressDisplay.js';
@@ -22,11 +16,11 @@ import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 const POLL_MS = 500;
 
 export async function runIndex(flags: SettingFlags): Promise<number> {
-  configureDevice(resolveSettings({ flags, env: process.env }));
-  warnIfStorageMissing();
-  const check = await showAlertDialog();
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing(device);
+  const check = await startupCheck(device);
   await check.maintenance;
-  await fillPhotoFactsWithProgress();
+  await fillPhotoFactsWithProgress(device);
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
     process.stdout.write(
@@ -36,46 +30,46 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
-  const scheduler = createTaskScheduler();
   const display = openProgressDisplay(total);
   // The record may still say "completed" from an earlier run until this job's first write.
   let seenRunning = false;
   const poller = setInterval(() => {
-    const record = readProgressRecord();
+    const record = readProgressRecord(device.store);
     seenRunning ||= record?.status === 'running';
     if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
   // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
-  const interrupt = () => void scheduler.cancelAll();
+  const thread = startAnalysisThread(device);
+  const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {
-    const report = await registerAnalysisTask(scheduler).done;
-    const outcome = report.output as Partial<JobOutcome>;
-    if (outcome.completed) display.update(0);
+    const end = await thread.done;
+    const outcome = end.outcome;
+    if (outcome?.completed) display.update(0);
     display.stop();
-    if (outcome.anotherJobRunning) {
+    if (outcome?.anotherJobRunning) {
       process.stderr.write(
-        `vistrel: another analysis job is running on ${documentsDirectory()}, so this one did not start. ` +
+        `vistrel: another analysis job is running on ${device.dataDir}, so this one did not start. ` +
           `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
       );
       return 1;
     }
-    const left = outcome.left ?? (await pendingOnDisk()) ?? total;
-    if (report.success && outcome.completed && left === 0) {
+    const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
+    if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return 0;
     }
-    const details = `Details are in ${activityLogPath()}.`;
-    if (report.success && outcome.completed) {
+    const details = `Details are in ${device.activityLog.path}.`;
+    if (outcome?.completed) {
       process.stderr.write(
-        `vistrel: ${outcome.analysed ?? 0} images were analysed, but ${imagesText(left)} could not be read ` +
+        `vistrel: ${outcome.analysed} images were analysed, but ${imagesText(left)} could not be read ` +
           `and ${left === 1 ? 'is' : 'are'} left for the next run (\`vistrel index\`). ${details}\n`,
       );
       return 1;
     }
-    const why = outcome.error ?? 'it was stopped';
+    const why = outcome?.error ?? end.error ?? 'it was stopped';
     process.stderr.write(
-      `vistrel: the analysis did not finish (${why}). ${outcome.analysed ?? 0} images were saved and ` +
+      `vistrel: the analysis did not finish (${why}). ${outcome?.analysed ?? 0} images were saved and ` +
         `${imagesText(left)} ${left === 1 ? 'is' : 'are'} left for the next run: run \`vistrel index\` again to go on. ${details}\n`,
     );
     return 1;
@@ -86,11 +80,11 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
 }
 
 /** Capture dates and places for images analysed before they were kept, with progress lines. */
-async function fillPhotoFactsWithProgress(): Promise<void> {
+async function fillPhotoFactsWithProgress(device: Device): Promise<void> {
   let shown = false;
-  const { filled } = await fillPhotoFacts({
+  const { filled } = await fillPhotoFacts(device, {
     readExif: readExifHead,
-    openGeocoder: () => openGeocoder(deviceSettings().geocoderUrl),
+    openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
     onProgress(done, total) {
       if (!shown) process.stdout.write(`Reading capture dates and places of ${total} images.\n`);
       shown = true;
@@ -101,9 +95,9 @@ async function fillPhotoFactsWithProgress(): Promise<void> {
 }
 
 /** What the pending list holds after a run that could not say so itself (it was stopped). */
-async function pendingOnDisk(): Promise<number | undefined> {
+async function pendingOnDisk(store: IndexStore): Promise<number | undefined> {
   try {
-    return (await readJsonMap(indexFilePath(PENDING_LIST)))?.size;
+    return (await readJsonMap(store.filePath(PENDING_LIST)))?.size;
   } catch {
     return undefined;
   }
@@ -113,9 +107,9 @@ function imagesText(count: number): string {
   return count === 1 ? '1 image' : `${count} images`;
 }
 
-function readProgressRecord(): { status: string; remaining: number } | undefined {
+function readProgressRecord(store: IndexStore): { status: string; remaining: number } | undefined {
   try {
-    const record = JSON.parse(fs.readFileSync(indexFilePath(PROGRESS_RECORD), 'utf8')) as Record<
+    const record = JSON.parse(fs.readFileSync(store.filePath(PROGRESS_RECORD), 'utf8')) as Record<
       string,
       unknown
     >;

@@ -1,8 +1,8 @@
 // `vistrel scan`: discovery and the start-up check, with all their lasting effects.
 import fs from 'node:fs';
-import { configureDevice, storageRoot } from '../core/device.js';
+import { type Device, makeDevice } from '../core/device.js';
 import { resolveSettings } from '../core/settings.js';
-import { showAlertDialog } from '../core/startupCheck.js';
+import { startupCheck } from '../core/startupCheck.js';
 
 export interface SettingFlags {
   'storage-root'?: string | undefined;
@@ -13,17 +13,16 @@ export interface SettingFlags {
 export async function runScan(
   flags: SettingFlags & { summary?: boolean | undefined },
 ): Promise<number> {
-  const settings = resolveSettings({ flags, env: process.env });
-  configureDevice(settings);
-  warnIfStorageMissing();
-  const result = await showAlertDialog();
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing(device);
+  const result = await startupCheck(device);
   await result.maintenance;
   const home = result.homeArguments;
   if (flags.summary) {
     process.stdout.write(
-      `Vistrel found ${home.image_list.length} images under ${settings.storageRoot}; ` +
+      `Vistrel found ${home.image_list.length} images under ${device.storageRoot}; ` +
         `${home.new_files.length} of them are new and wait for analysis.\n` +
-        `Index store: ${settings.dataDir}\n`,
+        `Index store: ${device.dataDir}\n`,
     );
   } else {
     process.stdout.write(`${JSON.stringify(home)}\n`);
@@ -32,10 +31,10 @@ export async function runScan(
 }
 
 /** A missing storage root finds nothing and removes nothing; the user should know which it was. */
-export function warnIfStorageMissing(): void {
-  if (fs.existsSync(storageRoot())) return;
+export function warnIfStorageMissing(device: Device): void {
+  if (fs.existsSync(device.storageRoot)) return;
   process.stderr.write(
-    `vistrel: the storage root ${storageRoot()} does not exist; nothing was found and nothing was removed from the index.\n` +
+    `vistrel: the storage root ${device.storageRoot} does not exist; nothing was found and nothing was removed from the index.\n` +
       '         Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.\n',
   );
 }

@@ -1,6 +1,6 @@
 // `vistrel search QUERY`: the result groups of a query against the stored index, the four and
 // the added ones, over the image list that a scan finds, with the same search code as the screens.
-import { configureDevice } from '../core/device.js';
+import { makeDevice } from '../core/device.js';
 import { listFiles } from '../core/discovery.js';
 import { searchIndex } from '../core/search.js';
 import { resolveSettings } from '../core/settings.js';
@@ -21,11 +21,11 @@ export async function runSearch(query: string, flags: SettingFlags): Promise<num
     );
     return 2;
   }
-  configureDevice(resolveSettings({ flags, env: process.env }));
-  warnIfStorageMissing();
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
+  warnIfStorageMissing(device);
   const terms = queryTerms(query);
-  const { imageList } = await listFiles();
-  const maps = await searchIndex(terms);
+  const { imageList } = await listFiles(device);
+  const maps = await searchIndex(device.store, terms);
   // The four always, as the screen's no-results decision reads them; the added ones, as the
   // screen shows them, only when they hold any.
   const results: SearchResultSet & Partial<AddedResultSet> = {

@@ -2,7 +2,7 @@
 // and watches the folders by itself, until Ctrl-C, which stops the job (keeping what it saved)
 // and closes the server.
 import open from 'open';
-import { configureDevice } from '../core/device.js';
+import { makeDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { isLoopbackHost, resolveServeSettings, resolveSettings } from '../core/settings.js';
 import { buildServer } from '../server/app.js';
@@ -23,11 +23,11 @@ function pageAddress(host: string, port: number): string {
 }
 
 export async function runServe(flags: ServeFlags): Promise<number> {
-  const device = resolveSettings({ flags, env: process.env });
+  const device = makeDevice(resolveSettings({ flags, env: process.env }));
   const serve = resolveServeSettings({ flags, env: process.env });
-  configureDevice(device);
-  warnIfStorageMissing();
+  warnIfStorageMissing(device);
   const app = buildServer({
+    device,
     host: serve.host,
     supportAddress: serve.supportAddress,
     translate: serve.translateUrl

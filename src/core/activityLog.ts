@@ -2,31 +2,33 @@
 // writes its progress and failures to. Nothing in the app reads it; support does.
 import fs from 'node:fs';
 import path from 'node:path';
-import { activityLogPath, storageRoot } from './device.js';
 
-export interface WriteLogOptions {
-  /** Marks the first entry of a scan. The entry is appended like any other: the log keeps its history. */
-  overwrite?: boolean;
+export interface ActivityLog {
+  /** The log file: `<storage root>/DCIM/app_logs.log`. */
+  readonly path: string;
+  /**
+   * `write_log`: appends one entry (a line feed, the local timestamp, " :::: " and the message).
+   * Callers start it and go on; a failure loses the entry and nothing else.
+   */
+  write_log(msg: string): Promise<void>;
+  /** Starts a log write and leaves it running; the log never holds up or fails its caller. */
+  log(msg: string): void;
 }
 
-/**
- * `write_log`: appends one entry (a line feed, the local timestamp, " :::: " and the message).
- * Callers start it and go on; a failure loses the entry and nothing else.
- */
-export function write_log(msg: string, _options: WriteLogOptions = {}): Promise<void> {
-  const stamp = formatLogTimestamp(nowWithMicroseconds());
-  let logPath: string;
-  let root: string;
-  try {
-    logPath = activityLogPath();
-    root = storageRoot();
-  } catch (error) {
-    return Promise.reject(error as Error); // no device configured: a command that keeps no log
-  }
-  // Entries of this thread are appended in call order, however their existence checks overlap.
-  const write = previousWrite.then(() => appendEntry(logPath, root, `\n${stamp} :::: ${msg}`));
-  previousWrite = write.catch(() => undefined);
-  return write;
+/** The activity log at `logPath` of the device whose storage root is `root`. */
+export function openActivityLog(logPath: string, root: string): ActivityLog {
+  const write_log = (msg: string): Promise<void> => {
+    const stamp = formatLogTimestamp(nowWithMicroseconds());
+    // Entries of this thread are appended in call order, however their existence checks overlap.
+    const write = previousWrite.then(() => appendEntry(logPath, root, `\n${stamp} :::: ${msg}`));
+    previousWrite = write.catch(() => undefined);
+    return write;
+  };
+  return {
+    path: logPath,
+    write_log,
+    log: (msg) => void write_log(msg).catch(() => undefined),
+  };
 }
 
 let previousWrite: Promise<void> = Promise.resolve();
@@ -46,11 +48,6 @@ async function appendEntry(logPath: string, root: string, entry: string): Promis
   }
   // One write per entry, so entries from the worker thread never interleave with ours.
   fs.appendFileSync(logPath, entry, 'utf8');
-}
-
-/** Starts a log write and leaves it running; the log never holds up or fails its caller. */
-export function log(msg: string, options?: WriteLogOptions): void {
-  write_log(msg, options).catch(() => undefined);
 }
 
 export interface Instant {

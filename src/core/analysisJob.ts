@@ -3,7 +3,7 @@
 // into the maps in batches while keeping the progress record up to date.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import {
   IndexFileError,
@@ -14,15 +14,13 @@ import {
 } from './indexFiles.js';
 import {
   DATE_MAP,
+  type IndexStore,
   LABEL_MAP,
   LOCATION_MAP,
   PLACE_MAP,
   PENDING_LIST,
   PROGRESS_RECORD,
   TEXT_MAP,
-  indexFilePath,
-  save_predictions,
-  updateMapFile,
 } from './indexStore.js';
 import {
   AnalyserUnavailableError,
@@ -71,14 +69,15 @@ const PAGE = 'Page : Home :: Method : process_image() :: Status : ';
  * never rejects, its outcome says how far it came. One job per data folder: a second start,
  * from any process, does not run and says so.
  */
-export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> {
+export async function process_image(device: Device, deps: AnalysisJobDeps): Promise<JobOutcome> {
+  const { log } = device.activityLog;
   log(`${PAGE}Initiated`);
   let lock: JobLock | undefined;
   try {
-    lock = await takeJobLock();
+    lock = await takeJobLock(device.dataDir);
     if (!lock) {
       log(`${PAGE}Not started :: ${ANOTHER_JOB_RUNNING}`);
-      const pending = await readJsonMap(indexFilePath(PENDING_LIST));
+      const pending = await readJsonMap(device.store.filePath(PENDING_LIST));
       const left = pending?.size ?? 0;
       return {
         completed: false,
@@ -93,25 +92,33 @@ export async function process_image(deps: AnalysisJobDeps): Promise<JobOutcome> 
     return { completed: false, analysed: 0, left: 0, error: describeError(error) };
   }
   try {
-    return await analysePending(deps, lock);
+    return await analysePending(device, deps, lock);
   } finally {
     await lock.release();
   }
 }
 
-async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<JobOutcome> {
+async function analysePending(
+  device: Device,
+  deps: AnalysisJobDeps,
+  lock: JobLock,
+): Promise<JobOutcome> {
+  const { log } = device.activityLog;
+  const { store } = device;
+  const writeProgress = (status: 'running' | 'completed', remaining: number) =>
+    writeFileWhole(store.filePath(PROGRESS_RECORD), JSON.stringify({ status, remaining }));
   let analysed = 0;
   // What the pending list on disk holds: the last batch save's state.
   let left = 0;
   let analyser: ImageAnalyser | undefined;
   try {
-    const pending = await readJsonMap(indexFilePath(PENDING_LIST));
-    if (!pending) throw new Error(`There is no pending list at ${indexFilePath(PENDING_LIST)}`);
+    const pending = await readJsonMap(store.filePath(PENDING_LIST));
+    if (!pending) throw new Error(`There is no pending list at ${store.filePath(PENDING_LIST)}`);
     const paths = [...pending.keys()];
     const total = paths.length;
     left = total;
     log(`${PAGE}Running :: Number of images to process : ${total}`);
-    await createEmptyIfMissing(indexFilePath(PROGRESS_RECORD));
+    await createEmptyIfMissing(store.filePath(PROGRESS_RECORD));
     if (total === 0) {
       // Nothing to analyse: the models are not loaded only to be closed, so an empty job
       // ends at once and the page clears its progress row.
@@ -157,7 +164,7 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
       } else {
-        const entries = await imageEntries(findings, geocoder);
+        const entries = await imageEntries(findings, geocoder, log);
         labelBatch.set(imagePath, entries.labels);
         if (entries.text !== undefined) textBatch.set(imagePath, entries.text);
         if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
@@ -171,13 +178,13 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
         const saved = labelBatch.size;
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
-        if (textBatch.size > 0) await save_predictions(textBatch, TEXT_MAP);
-        if (locationBatch.size > 0) await save_predictions(locationBatch, LOCATION_MAP);
-        if (dateBatch.size > 0) await save_predictions(dateBatch, DATE_MAP);
-        if (placeBatch.size > 0) await save_predictions(placeBatch, PLACE_MAP);
-        await save_predictions(labelBatch, LABEL_MAP);
+        if (textBatch.size > 0) await store.save_predictions(textBatch, TEXT_MAP);
+        if (locationBatch.size > 0) await store.save_predictions(locationBatch, LOCATION_MAP);
+        if (dateBatch.size > 0) await store.save_predictions(dateBatch, DATE_MAP);
+        if (placeBatch.size > 0) await store.save_predictions(placeBatch, PLACE_MAP);
+        await store.save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
-        left = await savePendingAfterBatch(stillPending, labelBatch.keys());
+        left = await savePendingAfterBatch(store, stillPending, labelBatch.keys());
         analysed += saved;
         labelBatch = new Map();
         textBatch = new Map();
@@ -190,6 +197,8 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
     // Only now is everything saved: "completed" before this would be a promise, not a fact.
     await writeProgress('completed', 1);
     void analyser.close().catch(() => undefined);
+    // The batches as they stand after the last save emptied them: a complete run logs zeros,
+    // as this line always has.
     log(
       `${PAGE}Images Processed :: Labels : ${labelBatch.size}, Text : ${textBatch.size}, Locations : ${locationBatch.size}`,
     );
@@ -211,24 +220,23 @@ async function analysePending(deps: AnalysisJobDeps, lock: JobLock): Promise<Job
  * knows is left.
  */
 async function savePendingAfterBatch(
+  store: IndexStore,
   stillPending: JsonMap,
   analysedPaths: Iterable<string>,
 ): Promise<number> {
-  const saved = await updateMapFile(PENDING_LIST, (stored) => {
-    if (!stored) return stillPending;
-    for (const imagePath of analysedPaths) stored.delete(imagePath);
-    return stored;
-  }).catch((error: unknown) => {
-    if (!(error instanceof IndexFileError)) throw error;
-    return save_predictions(stillPending, PENDING_LIST, { overwrite: true }).then(
-      () => stillPending,
-    );
-  });
+  const saved = await store
+    .updateMapFile(PENDING_LIST, (stored) => {
+      if (!stored) return stillPending;
+      for (const imagePath of analysedPaths) stored.delete(imagePath);
+      return stored;
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof IndexFileError)) throw error;
+      return store
+        .save_predictions(stillPending, PENDING_LIST, { overwrite: true })
+        .then(() => stillPending);
+    });
   return saved?.size ?? stillPending.size;
-}
-
-async function writeProgress(status: 'running' | 'completed', remaining: number): Promise<void> {
-  await writeFileWhole(indexFilePath(PROGRESS_RECORD), JSON.stringify({ status, remaining }));
 }
 
 async function createEmptyIfMissing(filePath: string): Promise<void> {

@@ -1,7 +1,7 @@
 // When photos were taken: the capture time as the dates map (`dates.json`) stores it, read from
 // the EXIF text a camera writes, and the map as readers get it.
 import { readJsonMap } from './indexFiles.js';
-import { DATE_MAP, indexFilePath } from './indexStore.js';
+import { DATE_MAP, type IndexStore } from './indexStore.js';
 
 /**
  * The capture time as stored: the camera's local wall-clock time, "2008-10-22T16:29:49", with
@@ -54,8 +54,10 @@ export function captureTimeOf(exifText: string, offsetText?: string): CaptureTim
  * The dates map as stored now: image path to capture time, null for an image without one.
  * Empty when there is no file yet; a damaged file fails with a message naming it.
  */
-export async function readCaptureTimes(): Promise<Map<string, CaptureTime | null>> {
-  const stored = await readJsonMap(indexFilePath(DATE_MAP));
+export async function readCaptureTimes(
+  store: IndexStore,
+): Promise<Map<string, CaptureTime | null>> {
+  const stored = await readJsonMap(store.filePath(DATE_MAP));
   const times = new Map<string, CaptureTime | null>();
   for (const [key, value] of stored ?? []) {
     times.set(key, typeof value === 'string' ? value : null);

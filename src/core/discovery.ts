@@ -1,10 +1,9 @@
 // Image discovery, `listFiles`: every JPEG in the scanned folders, newest first, and the file
 // list rewritten so the next scan only asks the file system about images it has not seen.
 import fs from 'node:fs';
-import { log } from './activityLog.js';
-import { scannedFolders } from './device.js';
+import type { Device } from './device.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
-import { FILE_LIST, indexFilePath, save_predictions } from './indexStore.js';
+import { FILE_LIST } from './indexStore.js';
 import { type FolderListing, listFolderRecursively } from './folderWalk.js';
 import { modificationTimesOf } from './modificationTimes.js';
 
@@ -25,10 +24,12 @@ export function isImagePath(p: string): boolean {
 }
 
 /** `listFiles`: the images of the scanned folders, newest first, with the file list rewritten. */
-export async function listFiles(): Promise<ImageScan> {
-  log(`${PAGE}Started`, { overwrite: true });
-  const fileListPath = indexFilePath(FILE_LIST);
-  const previousTimes = await readPreviousTimes(fileListPath);
+export async function listFiles(device: Device): Promise<ImageScan> {
+  const { log } = device.activityLog;
+  // Appended like every entry: each scan starts its part of the log, which keeps its history.
+  log(`${PAGE}Started`);
+  const fileListPath = device.store.filePath(FILE_LIST);
+  const previousTimes = await readPreviousTimes(fileListPath, log);
   // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest
   // and a folder is listed once, and a gallery can hold a hundred thousand images.
   const paths: string[] = [];
@@ -37,7 +38,7 @@ export async function listFiles(): Promise<ImageScan> {
   const unknown: { path: string; folder: number }[] = [];
   const complete: boolean[] = [];
 
-  const folders = scannedFolders();
+  const folders = device.scannedFolders;
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
     if (!fs.existsSync(folder)) {
@@ -97,7 +98,7 @@ export async function listFiles(): Promise<ImageScan> {
   const order = oldestFirst(paths, times);
   const fileList = new Map<string, string>();
   for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
-  await save_predictions(fileList, FILE_LIST, { overwrite: true });
+  await device.store.save_predictions(fileList, FILE_LIST, { overwrite: true });
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return { imageList, completelyListed: folders.filter((_, i) => complete[i]) };
@@ -125,7 +126,10 @@ export function oldestFirst(paths: readonly string[], times: readonly number[]):
   });
 }
 
-async function readPreviousTimes(filePath: string): Promise<Record<string, unknown> | undefined> {
+async function readPreviousTimes(
+  filePath: string,
+  log: (msg: string) => void,
+): Promise<Record<string, unknown> | undefined> {
   if (!fs.existsSync(filePath)) return undefined;
   log(`${PAGE}Running :: Loaded files list`);
   return readJsonObject(filePath);

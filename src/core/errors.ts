@@ -1,9 +1,6 @@
 // Small helpers for reporting failures in plain words.
 
-/** The text of a failure, as the activity log and messages show it. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { describeError } from '../shared/errors.js';
 
 /** The system error code of a failure ("ENOENT", "ENOSPC" ...), when it has one. */
 export function errorCode(error: unknown): string | undefined {

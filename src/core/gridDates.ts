@@ -2,10 +2,13 @@
 // file list already holds, so a gallery of any size costs no file access.
 import type { GridDate } from '../shared/api.js';
 import { currentMap } from './currentMaps.js';
-import { FILE_LIST } from './indexStore.js';
+import { FILE_LIST, type IndexStore } from './indexStore.js';
 
-export async function gridDatesOf(paths: readonly string[]): Promise<GridDate[]> {
-  const fileList = await currentMap(FILE_LIST);
+export async function gridDatesOf(
+  store: IndexStore,
+  paths: readonly string[],
+): Promise<GridDate[]> {
+  const fileList = await currentMap(store, FILE_LIST);
   return paths.map((imagePath) => {
     const stored = fileList.get(imagePath);
     const modified = typeof stored === 'string' && /^\d+$/.test(stored) ? Number(stored) : NaN;

@@ -25,6 +25,29 @@ export interface Label {
   confidence: number;
 }
 
+/** Where a face lies, in fractions of the upright photo's width and height. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A face as the face finder gives it, before the job judges its quality. */
+export interface FoundFace {
+  box: FaceBox;
+  /** The detector's confidence, in [0, 1]. */
+  score: number;
+  /** The face's side in pixels of the photo as decoded for describing it. */
+  sidePixels: number;
+  /** 1 for a face looking at the camera, towards 0 for one turned side-on. */
+  frontal: number;
+  /** Detail in the face; a blurred one has little. */
+  sharpness: number;
+  /** Of unit length; faces of one person lie close together. */
+  descriptor: number[];
+}
+
 /** What analysing one image yields before the job applies its rules. */
 export interface ImageFindings {
   /** In the labeller's order. */
@@ -35,6 +58,8 @@ export interface ImageFindings {
   gps?: GpsTags;
   /** When the photo was taken, by its EXIF block. */
   captured?: CaptureTime;
+  /** The faces found; present when the image was looked at for faces. */
+  faces?: FoundFace[];
 }
 
 /** Labels, text and GPS tags of images; may analyse several images at once. */

@@ -41,8 +41,9 @@ function storedText(text: string): string {
 export async function imageEntries(
   findings: ImageFindings,
   geocoder: Geocoder,
+  log: (msg: string) => void,
 ): Promise<ImageEntries> {
-  const { address, place } = await lookUpPlace(findings.gps, geocoder);
+  const { address, place } = await lookUpPlace(findings.gps, geocoder, log);
   const entries: ImageEntries = {
     labels: keptLabels(findings.labels),
     date: findings.captured ?? null,

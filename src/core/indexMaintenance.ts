@@ -2,7 +2,7 @@
 // maps kept beside them (capture dates, places in full). However many
 // images go, each map is read and rewritten once under its lock, so a start that finds
 // thousands of images vanished costs what one deletion costs, and no concurrent save is undone.
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import type { JsonMap, StoredMap } from './indexFiles.js';
 import {
   DATE_MAP,
@@ -13,7 +13,6 @@ import {
   TEXT_MAP,
   logSaveCompleted,
   logSaveStarted,
-  withMapFilesLocked,
 } from './indexStore.js';
 
 const PAGE = 'Page : utilsLoading :: Method : ';
@@ -33,8 +32,8 @@ const MAPS: readonly { fileName: string; set?: (m: JsonMap) => void }[] = [
 ];
 
 /** `delete_image`: takes one image out of the three maps; the removal of a list of one. */
-export function delete_image(imagePath: string): Promise<void> {
-  return removeImagesFromIndex([imagePath]);
+export function delete_image(device: Device, imagePath: string): Promise<void> {
+  return removeImagesFromIndex(device, [imagePath]);
 }
 
 export interface RemovalOptions {
@@ -47,12 +46,15 @@ export interface RemovalOptions {
  * file does not exist, is left untouched.
  */
 export async function removeImagesFromIndex(
+  device: Device,
   imagePaths: readonly string[],
   { labelsRead }: RemovalOptions = {},
 ): Promise<void> {
+  const { activityLog } = device;
+  const { log } = activityLog;
   const count = imagePaths.length === 1 ? '' : ` :: Images : ${imagePaths.length}`;
   log(`${PAGE}deleteImage() :: Status : Started${count}`);
-  await withMapFilesLocked(
+  await device.store.withMapFilesLocked(
     MAPS.map((map) => map.fileName),
     async (files) => {
       // Every map is read before any is rewritten, so a damaged one stops the whole removal.
@@ -72,9 +74,9 @@ export async function removeImagesFromIndex(
         let removed = false;
         for (const imagePath of imagePaths) removed = content.delete(imagePath) || removed;
         if (!removed) continue;
-        logSaveStarted(map.fileName, content.size);
+        logSaveStarted(activityLog, map.fileName, content.size);
         await (files[i] as LockedMapFile).write(content);
-        logSaveCompleted();
+        logSaveCompleted(activityLog);
       }
     },
   );

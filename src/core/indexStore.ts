@@ -1,7 +1,6 @@
 // The index store: the names of its files, `save_predictions`, the one writer of its maps, and
 // the locked read-modify-write cycle that every change of a map goes through.
-import { log } from './activityLog.js';
-import { documentsDirectory } from './device.js';
+import type { ActivityLog } from './activityLog.js';
 import {
   type HeldLock,
   type JsonMap,
@@ -25,54 +24,44 @@ export const DATE_MAP = '/dates.json';
 export const PLACE_MAP = '/places.json';
 export const PROGRESS_RECORD = '/progress_status.json';
 
-/** The full path of an index file, from its name with the leading slash. */
-export function indexFilePath(fileName: string): string {
-  return documentsDirectory() + fileName;
-}
-
 export interface SaveOptions {
   /** true: the file becomes exactly `mappings`; false: stored members are merged in and win. */
   overwrite?: boolean;
 }
 
-/**
- * `save_predictions`: saves a map file under its lock. A merging save extends `mappings` in
- * place with the stored members: a stored value replaces the given one at its position,
- * other stored members follow.
- */
-export async function save_predictions<V extends JsonValue>(
-  mappings: JsonMap<V>,
-  fileName: string,
-  { overwrite = false }: SaveOptions = {},
-): Promise<void> {
-  logSaveStarted(fileName, mappings.size);
-  await withMapFilesLocked([fileName], async (files) => {
-    const file = files[0] as LockedMapFile;
-    const stored = overwrite ? undefined : await file.read();
-    if (stored) for (const [key, value] of stored) mappings.set(key, value as V);
-    await file.write(mappings);
-  });
-  logSaveCompleted();
-}
-
-/**
- * Changes a map file in place under its lock: `change` gets the stored map (undefined when
- * there is none) and returns the content to write, or undefined to leave the file as it is.
- * Returns the content written, or undefined when nothing was.
- */
-export async function updateMapFile(
-  fileName: string,
-  change: (stored: JsonMap | undefined) => JsonMap | undefined,
-): Promise<JsonMap | undefined> {
-  return withMapFilesLocked([fileName], async (files) => {
-    const file = files[0] as LockedMapFile;
-    const next = change(await file.read());
-    if (!next) return undefined;
-    logSaveStarted(fileName, next.size);
-    await file.write(next);
-    logSaveCompleted();
-    return next;
-  });
+export interface IndexStore {
+  /** The documents directory that holds the index files. */
+  readonly directory: string;
+  /** The full path of an index file, from its name with the leading slash. */
+  filePath(fileName: string): string;
+  /**
+   * `save_predictions`: saves a map file under its lock. A merging save extends `mappings` in
+   * place with the stored members: a stored value replaces the given one at its position,
+   * other stored members follow.
+   */
+  save_predictions<V extends JsonValue>(
+    mappings: JsonMap<V>,
+    fileName: string,
+    options?: SaveOptions,
+  ): Promise<void>;
+  /**
+   * Runs `work` holding the locks of the named files, taken in the order given (every caller
+   * names them in the store's one order: label, text, location). Holding a lock from read to
+   * write keeps concurrent savers, in this thread or another, from undoing each other.
+   */
+  withMapFilesLocked<T>(
+    fileNames: readonly string[],
+    work: (files: LockedMapFile[]) => Promise<T>,
+  ): Promise<T>;
+  /**
+   * Changes a map file in place under its lock: `change` gets the stored map (undefined when
+   * there is none) and returns the content to write, or undefined to leave the file as it is.
+   * Returns the content written, or undefined when nothing was.
+   */
+  updateMapFile(
+    fileName: string,
+    change: (stored: JsonMap | undefined) => JsonMap | undefined,
+  ): Promise<JsonMap | undefined>;
 }
 
 /** One map file while its lock is held. */
@@ -86,25 +75,54 @@ export interface LockedMapFile {
   write(content: ReadonlyMap<string, unknown>): Promise<void>;
 }
 
-/**
- * Runs `work` holding the locks of the named files, taken in the order given (every caller
- * names them in the store's one order: label, text, location). Holding a lock from read to
- * write keeps concurrent savers, in this thread or another, from undoing each other.
- */
-export async function withMapFilesLocked<T>(
-  fileNames: readonly string[],
-  work: (files: LockedMapFile[]) => Promise<T>,
-): Promise<T> {
-  const held: LockedMapFile[] = [];
-  const lockNext = (i: number): Promise<T> => {
-    if (i === fileNames.length) return work(held);
-    const filePath = indexFilePath(fileNames[i] as string);
-    return withFileLock(filePath, (lock) => {
-      held.push(lockedMapFile(filePath, lock));
-      return lockNext(i + 1);
-    });
+/** The index store in `directory`; its saves are logged to `activityLog`. */
+export function openIndexStore(directory: string, activityLog: ActivityLog): IndexStore {
+  const filePath = (fileName: string) => directory + fileName;
+  const withMapFilesLocked = <T>(
+    fileNames: readonly string[],
+    work: (files: LockedMapFile[]) => Promise<T>,
+  ): Promise<T> => {
+    const held: LockedMapFile[] = [];
+    const lockNext = (i: number): Promise<T> => {
+      if (i === fileNames.length) return work(held);
+      const lockedPath = filePath(fileNames[i] as string);
+      return withFileLock(lockedPath, (lock) => {
+        held.push(lockedMapFile(lockedPath, lock));
+        return lockNext(i + 1);
+      });
+    };
+    return lockNext(0);
   };
-  return lockNext(0);
+  async function save_predictions<V extends JsonValue>(
+    mappings: JsonMap<V>,
+    fileName: string,
+    { overwrite = false }: SaveOptions = {},
+  ): Promise<void> {
+    logSaveStarted(activityLog, fileName, mappings.size);
+    await withMapFilesLocked([fileName], async (files) => {
+      const file = files[0] as LockedMapFile;
+      const stored = overwrite ? undefined : await file.read();
+      if (stored) for (const [key, value] of stored) mappings.set(key, value as V);
+      await file.write(mappings);
+    });
+    logSaveCompleted(activityLog);
+  }
+  return {
+    directory,
+    filePath,
+    save_predictions,
+    withMapFilesLocked,
+    updateMapFile: (fileName, change) =>
+      withMapFilesLocked([fileName], async (files) => {
+        const file = files[0] as LockedMapFile;
+        const next = change(await file.read());
+        if (!next) return undefined;
+        logSaveStarted(activityLog, fileName, next.size);
+        await file.write(next);
+        logSaveCompleted(activityLog);
+        return next;
+      }),
+  };
 }
 
 function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
@@ -126,12 +144,16 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
   };
 }
 
-export function logSaveStarted(fileName: string, mapLength: number): void {
-  log(
+export function logSaveStarted(
+  activityLog: ActivityLog,
+  fileName: string,
+  mapLength: number,
+): void {
+  activityLog.log(
     `Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : ${fileName} :: Map Length : ${mapLength}`,
   );
 }
 
-export function logSaveCompleted(): void {
-  log('Page : utilsLoadInit :: Method : savePred() :: Status : Completed');
+export function logSaveCompleted(activityLog: ActivityLog): void {
+  activityLog.log('Page : utilsLoadInit :: Method : savePred() :: Status : Completed');
 }

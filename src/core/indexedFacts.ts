@@ -1,7 +1,7 @@
 // What the index store knows about one image, for the viewer's info panel: whether it was
 // analysed, its labels, its recognised text and its place.
 import { currentMap } from './currentMaps.js';
-import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from './indexStore.js';
+import { type IndexStore, LABEL_MAP, LOCATION_MAP, TEXT_MAP } from './indexStore.js';
 
 export interface IndexedFacts {
   /** Whether the analysis has finished this image (its path is a key of the label map). */
@@ -11,11 +11,11 @@ export interface IndexedFacts {
   location?: string;
 }
 
-export async function indexedFactsOf(imagePath: string): Promise<IndexedFacts> {
+export async function indexedFactsOf(store: IndexStore, imagePath: string): Promise<IndexedFacts> {
   const [labels, texts, locations] = await Promise.all([
-    currentMap(LABEL_MAP),
-    currentMap(TEXT_MAP),
-    currentMap(LOCATION_MAP),
+    currentMap(store, LABEL_MAP),
+    currentMap(store, TEXT_MAP),
+    currentMap(store, LOCATION_MAP),
   ]);
   const stored = labels.get(imagePath);
   const facts: IndexedFacts = {

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import lockfile from 'proper-lockfile';
-import { documentsDirectory } from './device.js';
 
 /** A held lock refreshes itself every second; one not refreshed for this long is stale. */
 const STALE_MS = 10_000;
@@ -21,31 +20,34 @@ interface Holder {
 }
 
 /** The lock is the folder `analysis-job.lock`; the file `analysis-job` names its holder. */
-function lockTarget(): string {
-  return `${documentsDirectory()}/analysis-job`;
+function lockTarget(dataDir: string): string {
+  return `${dataDir}/analysis-job`;
 }
 
 /** Held only while a job takes the lock and signs it, so no one meets a lock without a name. */
-function takingTarget(): string {
-  return `${documentsDirectory()}/analysis-job-start`;
+function takingTarget(dataDir: string): string {
+  return `${dataDir}/analysis-job-start`;
 }
 
 /**
  * Takes the job lock, or answers undefined when another job holds it. A lock left by a run that
  * was killed is taken over: at once when its process is known to be gone, else once it is stale.
  */
-export async function takeJobLock(): Promise<JobLock | undefined> {
-  await fs.promises.mkdir(documentsDirectory(), { recursive: true });
-  const releaseTaking = await lockfile.lock(takingTarget(), {
+export async function takeJobLock(dataDir: string): Promise<JobLock | undefined> {
+  await fs.promises.mkdir(dataDir, { recursive: true });
+  const releaseTaking = await lockfile.lock(takingTarget(dataDir), {
     realpath: false,
     stale: STALE_MS,
     retries: { retries: 40, minTimeout: 20, maxTimeout: 500 },
   });
   try {
-    const taken = (await tryLock()) ?? ((await holderIsGone()) ? await takeOver() : undefined);
+    const target = lockTarget(dataDir);
+    const taken =
+      (await tryLock(target)) ??
+      ((await holderIsGone(target)) ? await takeOver(target) : undefined);
     if (taken) {
       const holder: Holder = { pid: process.pid, host: os.hostname() };
-      await fs.promises.writeFile(lockTarget(), JSON.stringify(holder));
+      await fs.promises.writeFile(target, JSON.stringify(holder));
     }
     return taken;
   } finally {
@@ -53,10 +55,10 @@ export async function takeJobLock(): Promise<JobLock | undefined> {
   }
 }
 
-async function tryLock(): Promise<JobLock | undefined> {
+async function tryLock(target: string): Promise<JobLock | undefined> {
   let lost = false;
   try {
-    const release = await lockfile.lock(lockTarget(), {
+    const release = await lockfile.lock(target, {
       ...LOCK_OPTIONS,
       onCompromised: () => (lost = true),
     });
@@ -72,16 +74,16 @@ async function tryLock(): Promise<JobLock | undefined> {
   }
 }
 
-async function takeOver(): Promise<JobLock | undefined> {
-  await fs.promises.rm(`${lockTarget()}.lock`, { recursive: true, force: true });
-  return tryLock();
+async function takeOver(target: string): Promise<JobLock | undefined> {
+  await fs.promises.rm(`${target}.lock`, { recursive: true, force: true });
+  return tryLock(target);
 }
 
 /** The lock's holder ran on this machine and its process no longer exists. */
-async function holderIsGone(): Promise<boolean> {
+async function holderIsGone(target: string): Promise<boolean> {
   let holder: Holder;
   try {
-    holder = JSON.parse(await fs.promises.readFile(lockTarget(), 'utf8')) as Holder;
+    holder = JSON.parse(await fs.promises.readFile(target, 'utf8')) as Holder;
   } catch {
     return false; // unnamed: wait for the lock to go stale
   }

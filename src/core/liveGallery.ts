@@ -2,20 +2,12 @@
 // images added, removed and changed since the last one, and keeps the index store true to it
 // (file list, pending list, and index maintenance for images that are gone).
 import fs from 'node:fs';
-import { log } from './activityLog.js';
-import { scannedFolders } from './device.js';
+import type { Device } from './device.js';
 import { listScannedFolder, oldestFirst } from './discovery.js';
 import { describeError } from './errors.js';
 import { readJsonMap, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
-import {
-  FILE_LIST,
-  LABEL_MAP,
-  PENDING_LIST,
-  indexFilePath,
-  save_predictions,
-  updateMapFile,
-} from './indexStore.js';
+import { FILE_LIST, LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
 const PAGE = 'Page : liveGallery :: Method : rescan() :: Status : ';
 
@@ -75,16 +67,19 @@ export class LiveGallery {
   /** The stamp of each image last looked at closely (a watcher said its file changed). */
   private readonly stamps = new Map<string, string>();
 
-  private constructor(known: Map<string, number>) {
+  private constructor(
+    private readonly device: Device,
+    known: Map<string, number>,
+  ) {
     this.known = known;
   }
 
   /** The gallery as the last scan left the file list. */
-  static async load(): Promise<LiveGallery> {
-    const stored = await readJsonMap(indexFilePath(FILE_LIST));
+  static async load(device: Device): Promise<LiveGallery> {
+    const stored = await readJsonMap(device.store.filePath(FILE_LIST));
     const known = new Map<string, number>();
     for (const [imagePath, time] of stored ?? []) known.set(imagePath, Number(time));
-    return new LiveGallery(known);
+    return new LiveGallery(device, known);
   }
 
   get size(): number {
@@ -110,7 +105,7 @@ export class LiveGallery {
     const present = new Set<string>();
     const folders: string[] = [];
     const completeFolders: string[] = [];
-    for (const folder of scannedFolders()) {
+    for (const folder of this.device.scannedFolders) {
       // A missing folder, or one that is a dead link (a card taken out), says nothing about
       // the images it held.
       if (!fs.existsSync(folder)) continue;
@@ -183,17 +178,19 @@ export class LiveGallery {
 
   /** Writes what changed into the index store; answers how many pending entries it changed. */
   private async store(change: GalleryChange): Promise<number> {
+    const { store, activityLog } = this.device;
+    const { log } = activityLog;
     log(
       `${PAGE}Running :: Added : ${change.added.length}, Removed : ${change.removed.length}, Changed : ${change.changed.length}`,
     );
     if (change.added.length + change.removed.length === 0) return 0;
     await this.saveFileList();
-    const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
+    const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
     const labels = labelsRead?.content;
     // Images the label map already holds (a card put back, a copy moved back) are analysed.
     const toAnalyse = change.added.filter((imagePath) => !labels?.has(imagePath));
     let pendingChanged = 0;
-    await updateMapFile(PENDING_LIST, (stored) => {
+    await store.updateMapFile(PENDING_LIST, (stored) => {
       const pending = stored ?? new Map();
       for (const imagePath of change.removed) {
         if (pending.delete(imagePath)) pendingChanged += 1;
@@ -207,8 +204,9 @@ export class LiveGallery {
       return pendingChanged > 0 ? pending : undefined;
     });
     if (change.removed.length > 0) {
-      await removeImagesFromIndex(change.removed, { labelsRead }).catch((error: unknown) =>
-        log(`${PAGE}Error :: the removal of vanished images failed : ${describeError(error)}`),
+      await removeImagesFromIndex(this.device, change.removed, { labelsRead }).catch(
+        (error: unknown) =>
+          log(`${PAGE}Error :: the removal of vanished images failed : ${describeError(error)}`),
       );
     }
     return pendingChanged;
@@ -221,6 +219,6 @@ export class LiveGallery {
     for (const i of oldestFirst(paths, times)) {
       fileList.set(paths[i] as string, String(times[i]));
     }
-    await save_predictions(fileList, FILE_LIST, { overwrite: true });
+    await this.device.store.save_predictions(fileList, FILE_LIST, { overwrite: true });
   }
 }

@@ -1,6 +1,5 @@
 // The photo location lookup, `get_address`: the EXIF GPS position of a photo, turned into the
 // short address that the location map stores ("town, region" in lower case).
-import { log } from './activityLog.js';
 import { describeError } from './errors.js';
 import { type PlaceFacts, type PlaceParts, placeFactsOf } from './places.js';
 
@@ -100,6 +99,7 @@ export interface PhotoPlace {
 export async function lookUpPlace(
   tags: GpsTags | undefined,
   geocoder: Geocoder,
+  log: (msg: string) => void,
 ): Promise<PhotoPlace> {
   if (!tags) return { address: '' };
   try {
@@ -118,8 +118,12 @@ export async function lookUpPlace(
 }
 
 /** The stored address for a photo's GPS tags, lower-cased; "" when there is none. */
-export async function get_address(tags: GpsTags | undefined, geocoder: Geocoder): Promise<string> {
-  return (await lookUpPlace(tags, geocoder)).address;
+export async function get_address(
+  tags: GpsTags | undefined,
+  geocoder: Geocoder,
+  log: (msg: string) => void,
+): Promise<string> {
+  return (await lookUpPlace(tags, geocoder, log)).address;
 }
 
 /** A geocoder that opens the real one at its first lookup: most galleries have few photos with a position. */

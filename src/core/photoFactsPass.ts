@@ -1,19 +1,19 @@
 // The pass that gives images analysed before the dates and places maps existed their capture
 // time and place: EXIF reads only, no models. It saves as it goes, so a stopped pass goes on
 // where it stopped at the next start.
-import { log } from './activityLog.js';
+import type { ActivityLog } from './activityLog.js';
 import type { CaptureTime } from './captureDates.js';
+import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import { type StoredMap, fileVersion, readStoredMap } from './indexFiles.js';
 import {
   DATE_MAP,
   LABEL_MAP,
   PLACE_MAP,
+  type IndexStore,
   type LockedMapFile,
-  indexFilePath,
   logSaveCompleted,
   logSaveStarted,
-  withMapFilesLocked,
 } from './indexStore.js';
 import { type Geocoder, type GpsTags, lazyGeocoder, lookUpPlace } from './location.js';
 import type { PlaceFacts } from './places.js';
@@ -40,15 +40,20 @@ export interface PhotoFactsPassOutcome {
 let running: Promise<PhotoFactsPassOutcome> | undefined;
 
 /** Runs the pass unless one is running in this thread, whose outcome is then shared. */
-export function fillPhotoFacts(deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome> {
-  running ??= runPass(deps).finally(() => (running = undefined));
+export function fillPhotoFacts(
+  device: Device,
+  deps: PhotoFactsPassDeps,
+): Promise<PhotoFactsPassOutcome> {
+  running ??= runPass(device, deps).finally(() => (running = undefined));
   return running;
 }
 
-async function runPass(deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome> {
-  const labels = await readStoredMap(indexFilePath(LABEL_MAP));
-  const dates = await readStoredMap(indexFilePath(DATE_MAP));
-  const places = await readStoredMap(indexFilePath(PLACE_MAP));
+async function runPass(device: Device, deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome> {
+  const { store, activityLog } = device;
+  const { log } = activityLog;
+  const labels = await readStoredMap(store.filePath(LABEL_MAP));
+  const dates = await readStoredMap(store.filePath(DATE_MAP));
+  const places = await readStoredMap(store.filePath(PLACE_MAP));
   const missing = [...(labels?.content.keys() ?? [])].filter(
     (imagePath) => !dates?.content.has(imagePath) || !places?.content.has(imagePath),
   );
@@ -71,11 +76,11 @@ async function runPass(deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome>
         }
         if (!dates?.content.has(imagePath)) dateBatch.set(imagePath, exif.captured ?? null);
         if (!places?.content.has(imagePath)) {
-          const { place } = await lookUpPlace(exif.gps, geocoder);
+          const { place } = await lookUpPlace(exif.gps, geocoder, log);
           placeBatch.set(imagePath, place ?? null);
         }
       }
-      const saved = await saveBatch(dateBatch, placeBatch, labelsRead);
+      const saved = await saveBatch(device, dateBatch, placeBatch, labelsRead);
       labelsRead = saved.labelsRead;
       outcome.filled += saved.images;
       deps.onProgress?.(Math.min(start + BATCH_SIZE, missing.length), missing.length);
@@ -94,11 +99,12 @@ async function runPass(deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome>
  * how many images got entries.
  */
 async function saveBatch(
+  { store, activityLog }: { store: IndexStore; activityLog: ActivityLog },
   dateBatch: Map<string, CaptureTime | null>,
   placeBatch: Map<string, PlaceFacts | null>,
   labelsRead: StoredMap | undefined,
 ): Promise<{ labelsRead: StoredMap | undefined; images: number }> {
-  return withMapFilesLocked([LABEL_MAP, DATE_MAP, PLACE_MAP], async (files) => {
+  return store.withMapFilesLocked([LABEL_MAP, DATE_MAP, PLACE_MAP], async (files) => {
     const [labelFile, dateFile, placeFile] = files as [LockedMapFile, LockedMapFile, LockedMapFile];
     const labels = await labelFile.read(labelsRead);
     const analysed = labels ?? new Map();
@@ -112,12 +118,12 @@ async function saveBatch(
       for (const [imagePath] of kept) saved.add(imagePath);
       const merged = new Map<string, unknown>(kept);
       for (const [key, value] of (await file.read()) ?? []) merged.set(key, value);
-      logSaveStarted(fileName, merged.size);
+      logSaveStarted(activityLog, fileName, merged.size);
       await file.write(merged);
-      logSaveCompleted();
+      logSaveCompleted(activityLog);
     }
     // Under the lock no one else writes the label map, so this version is that of `labels`.
-    const version = await fileVersion(indexFilePath(LABEL_MAP));
+    const version = await fileVersion(store.filePath(LABEL_MAP));
     return {
       labelsRead: labels && version ? { content: labels, version } : undefined,
       images: saved.size,

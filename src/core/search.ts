@@ -16,32 +16,34 @@ import { dateMatcher, dateQueryOf } from './dateQuery.js';
 import { IndexFileError, type JsonMap } from './indexFiles.js';
 import {
   DATE_MAP,
+  type IndexStore,
   LABEL_MAP,
   LOCATION_MAP,
   PLACE_MAP,
   TEXT_MAP,
-  indexFilePath,
 } from './indexStore.js';
 import { foldForSearch } from './places.js';
 import { labelsFoundBy } from './searchWords.js';
 
 /** Runs one map's group, naming the file when one of its values is damaged. */
-function groupOf(fileName: string, terms: readonly string[], map: JsonMap): string[] {
+function groupOf(filePath: string, terms: readonly string[], map: JsonMap): string[] {
   try {
     return mapGroup(terms, map);
   } catch (error) {
     if (error instanceof MapValueError) {
-      throw new IndexFileError(indexFilePath(fileName), `is damaged: ${error.message}`);
+      throw new IndexFileError(filePath, `is damaged: ${error.message}`);
     }
     throw error;
   }
 }
 
 /** The label, text and location groups of the query terms, in that order of reading. */
-export async function searchMaps(terms: readonly string[]): Promise<MapGroups> {
-  const label_preditcion = groupOf(LABEL_MAP, terms, await currentMap(LABEL_MAP));
-  const text_predictions = groupOf(TEXT_MAP, terms, await currentMap(TEXT_MAP));
-  const location_predictions = groupOf(LOCATION_MAP, terms, await currentMap(LOCATION_MAP));
+export async function searchMaps(store: IndexStore, terms: readonly string[]): Promise<MapGroups> {
+  const group = async (fileName: string) =>
+    groupOf(store.filePath(fileName), terms, await currentMap(store, fileName));
+  const label_preditcion = await group(LABEL_MAP);
+  const text_predictions = await group(TEXT_MAP);
+  const location_predictions = await group(LOCATION_MAP);
   return { label_preditcion, text_predictions, location_predictions };
 }
 
@@ -49,20 +51,28 @@ export async function searchMaps(terms: readonly string[]): Promise<MapGroups> {
  * Every group of the query terms: the three map groups, then those of the added groups that
  * hold anything, each leaving out what the label and location groups already hold.
  */
-export async function searchIndex(terms: readonly string[]): Promise<IndexGroups> {
-  const groups: IndexGroups = await searchMaps(terms);
+export async function searchIndex(
+  store: IndexStore,
+  terms: readonly string[],
+): Promise<IndexGroups> {
+  const groups: IndexGroups = await searchMaps(store, terms);
+  const labels = await currentMap(store, LABEL_MAP);
   const added: AddedResultSet = {
-    related_predictions: relatedGroup(terms, await currentMap(LABEL_MAP), groups.label_preditcion),
-    place_predictions: placeGroup(terms, await addedMap(PLACE_MAP), groups.location_predictions),
-    date_predictions: dateGroup(terms, await addedMap(DATE_MAP)),
+    related_predictions: relatedGroup(terms, labels, groups.label_preditcion),
+    place_predictions: placeGroup(
+      terms,
+      await addedMap(store, PLACE_MAP),
+      groups.location_predictions,
+    ),
+    date_predictions: dateGroup(terms, await addedMap(store, DATE_MAP)),
   };
   for (const key of ADDED_GROUP_KEYS) if (added[key].length > 0) groups[key] = added[key];
   return groups;
 }
 
 /** A map of an added group; a damaged one empties that group and leaves the four as they are. */
-function addedMap(fileName: string): Promise<JsonMap> {
-  return currentMap(fileName).catch((error: unknown) => {
+function addedMap(store: IndexStore, fileName: string): Promise<JsonMap> {
+  return currentMap(store, fileName).catch((error: unknown) => {
     if (error instanceof IndexFileError) return new Map();
     throw error;
   });
@@ -216,8 +226,8 @@ function dateGroup(terms: readonly string[], dates: JsonMap): string[] {
 }
 
 /** The distinct labels, then the distinct addresses, of the index store. */
-export async function create_suggestion(): Promise<string[]> {
-  const labels = await currentMap(LABEL_MAP);
-  const locations = await currentMap(LOCATION_MAP);
+export async function create_suggestion(store: IndexStore): Promise<string[]> {
+  const labels = await currentMap(store, LABEL_MAP);
+  const locations = await currentMap(store, LOCATION_MAP);
   return suggestionList(labels.values(), locations.values());
 }

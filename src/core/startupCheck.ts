@@ -1,11 +1,12 @@
-// The start-up check, `showAlertDialog`: discovery, the comparison with the label map, removal
-// of vanished images from the index, and the pending list for the analysis job.
+// The start-up check behind the start-up screen's `showAlertDialog`: discovery, the comparison
+// with the label map, removal of vanished images from the index, and the pending list for the
+// analysis job. The screen then shows the prompt or opens the home screen.
 import type { HomeArguments } from '../shared/routeArguments.js';
-import { log } from './activityLog.js';
+import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
 import { IndexFileError, readJsonObject, readStoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
-import { LABEL_MAP, PENDING_LIST, indexFilePath, save_predictions } from './indexStore.js';
+import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
 const PAGE = 'Page : utilsLoading :: Method : showAlertDialog :: Status : ';
 
@@ -18,15 +19,17 @@ export interface StartupCheckResult {
   maintenance: Promise<void>;
 }
 
-/** `showAlertDialog`: the start-up check, from discovery to the "/home" arguments. */
-export async function showAlertDialog(): Promise<StartupCheckResult> {
+/** The start-up check, from discovery to the "/home" arguments; it logs as `showAlertDialog`. */
+export async function startupCheck(device: Device): Promise<StartupCheckResult> {
+  const { log } = device.activityLog;
+  const { store } = device;
   log(`${PAGE}Started`);
   // The label map is checked before discovery rewrites the file list, so a damaged one stops
   // the check before anything has been overwritten. The pending list is not needed here: the
   // check writes it anew from the label map and discovery.
-  const labelsRead = await readStoredMap(indexFilePath(LABEL_MAP));
+  const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
   const labelMap = labelsRead?.content;
-  const scan = await listFiles();
+  const scan = await listFiles(device);
   const imageList = [...scan.imageList];
   // Without a label map nothing was ever analysed: every image is new.
   const newFiles = labelMap ? imageList.filter((imagePath) => !labelMap.has(imagePath)) : imageList;
@@ -45,7 +48,7 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
     }
     if (vanished.length > 0) {
       // The removal takes the map over, so a large index is not read twice.
-      maintenance = removeImagesFromIndex(vanished, { labelsRead });
+      maintenance = removeImagesFromIndex(device, vanished, { labelsRead });
       // Runs alongside the rest of the check; a failure reaches whoever waits for it.
       maintenance.catch(() => undefined);
     }
@@ -55,14 +58,14 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
   if (initNeeded) {
     const pending = new Map<string, number>();
     for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
-    const damage = await pendingListDamage();
+    const damage = await pendingListDamage(store.filePath(PENDING_LIST));
     if (damage) {
       log(
-        `The pending list ${indexFilePath(PENDING_LIST)} ${damage}; it is written anew from the label map and the images found`,
+        `The pending list ${store.filePath(PENDING_LIST)} ${damage}; it is written anew from the label map and the images found`,
       );
     }
     log(`saving map file with length :: ${pending.size}`);
-    await save_predictions(pending, PENDING_LIST, { overwrite: true });
+    await store.save_predictions(pending, PENDING_LIST, { overwrite: true });
   }
   log(initNeeded ? 'init needed' : 'no init needed');
   log(`${PAGE}Completed`);
@@ -74,9 +77,9 @@ export async function showAlertDialog(): Promise<StartupCheckResult> {
 }
 
 /** What is wrong with the stored pending list, or undefined when it is sound or absent. */
-async function pendingListDamage(): Promise<string | undefined> {
+async function pendingListDamage(pendingListPath: string): Promise<string | undefined> {
   try {
-    await readJsonObject(indexFilePath(PENDING_LIST));
+    await readJsonObject(pendingListPath);
     return undefined;
   } catch (error) {
     if (error instanceof IndexFileError) return error.problem;

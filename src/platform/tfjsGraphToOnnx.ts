@@ -1,9 +1,10 @@
 // Turns a TensorFlow.js graph model into an ONNX model in memory, so that onnxruntime (native,
 // vectorised) runs it instead of TensorFlow.js on WebAssembly. Only the part of the graph that
 // the wanted output depends on is converted, and only the operations of convolutional networks
-// (convolutions, element-wise arithmetic, activations, means, resizes, concatenations); anything
-// else is refused by name. The ONNX model takes the TF.js input as it is (NHWC) and computes in
-// NCHW, as onnxruntime's convolutions expect; its output is NCHW.
+// (convolutions, pooling, padding, element-wise arithmetic, activations, means, resizes,
+// concatenations, and a final reshape); anything else is refused by name. The ONNX model takes the
+// TF.js input as it is (NHWC) and computes in NCHW, as onnxruntime's convolutions expect; its
+// outputs are NCHW, except a reshaped one, which has the TF.js shape and layout.
 import type { onnx } from 'onnx-proto';
 import onnxProto from 'onnx-proto';
 
@@ -44,25 +45,26 @@ interface Constant {
 
 const OPSET = 13;
 
-/** The ONNX model (serialised) computing `output` of the TF.js graph from its one input. */
+/** The ONNX model (serialised) computing the outputs named of the TF.js graph from its one input. */
 export function tfjsGraphToOnnx(
   model: TfjsGraphModel,
   weights: Uint8Array,
-  output: string,
+  output: string | readonly string[],
 ): Uint8Array {
+  const outputs = typeof output === 'string' ? [output] : output;
   const constants = decodeWeights(
     model.weightsManifest.flatMap((group) => group.weights),
     weights,
   );
   const nodes = new Map(model.modelTopology.node.map((node) => [node.name, node]));
   const converter = new Converter(nodes, constants);
-  converter.convert(output);
+  for (const name of outputs) converter.convert(name);
   const graph = GraphProto.create({
     name: 'converted',
     node: converter.nodes,
     initializer: converter.initializers,
     input: [floatValue(converter.inputName, ['batch', 'height', 'width', 'channels'])],
-    output: [floatValue(output, [])],
+    output: outputs.map((name) => floatValue(name, [])),
   });
   const proto = ModelProto.create({
     irVersion: 7,
@@ -78,6 +80,8 @@ class Converter {
   readonly initializers: onnx.ITensorProto[] = [];
   inputName = '';
   private readonly done = new Set<string>();
+  /** Tensors in the TF.js layout (reshaped ones): only an output or an identity may use them. */
+  private readonly tfjsLayout = new Set<string>();
 
   constructor(
     private readonly graph: Map<string, TfjsNode>,
@@ -106,6 +110,9 @@ class Converter {
   private emit(node: TfjsNode): void {
     const inputs = (node.input ?? []).map(tensorName);
     const attr = node.attr ?? {};
+    if (node.op === 'Identity' && this.tfjsLayout.has(inputs[0]!)) this.tfjsLayout.add(node.name);
+    else if (inputs.some((input) => this.tfjsLayout.has(input)))
+      throw new Error(`cannot convert ${node.name}: it uses a reshaped tensor`);
     switch (node.op) {
       case 'Placeholder':
         // The input stays NHWC; everything after it is NCHW.
@@ -122,14 +129,41 @@ class Converter {
         this.convolution(node, inputs, attr);
         return;
       case 'Add':
+      case 'AddV2':
       case 'Sub':
       case 'Mul':
         this.add(
-          node.op,
+          node.op === 'AddV2' ? 'Add' : node.op,
           inputs.map((input) => this.operand(input)),
           node.name,
         );
         return;
+      case 'Minimum':
+      case 'Maximum':
+        this.add(
+          node.op === 'Minimum' ? 'Min' : 'Max',
+          inputs.map((input) => this.operand(input)),
+          node.name,
+        );
+        return;
+      case 'Prelu':
+        this.add('PRelu', [inputs[0]!, this.operand(inputs[1]!)], node.name);
+        return;
+      case 'MaxPool':
+        this.maxPool(node, inputs, attr);
+        return;
+      case 'Pad':
+        this.pad(node, inputs);
+        return;
+      case 'Reshape': {
+        // Back to NHWC first, so the elements come in the order TF.js reshapes them in.
+        const nhwc = `${node.name}:nhwc`;
+        this.add('Transpose', [inputs[0]!], nhwc, [ints('perm', [0, 2, 3, 1])]);
+        const shape = [...this.constant(inputs[1]!).values];
+        this.add('Reshape', [nhwc, this.int64Initializer(`${node.name}:shape`, shape)], node.name);
+        this.tfjsLayout.add(node.name);
+        return;
+      }
       case 'Relu':
       case 'Sigmoid':
         this.add(node.op, [inputs[0]!], node.name);
@@ -196,12 +230,41 @@ class Converter {
       padding === 'SAME' ? textAttr('auto_pad', 'SAME_UPPER') : ints('pads', [0, 0, 0, 0]),
     ];
     const activation = activations[0];
-    if (activations.length > 1 || (activation && !['Relu', 'Relu6'].includes(activation)))
+    if (activations.length > 1 || (activation && !['Relu', 'Relu6', 'Prelu'].includes(activation)))
       throw new Error(`cannot convert ${node.name}: fused ${fused.join('+')}`);
     const convOutput = activation ? `${node.name}:conv` : node.name;
     this.add('Conv', convInputs, convOutput, convAttributes);
     if (activation === 'Relu') this.add('Relu', [convOutput], node.name);
     if (activation === 'Relu6') this.relu6(convOutput, node.name);
+    // A fused PReLU takes its slopes as the input after the bias.
+    if (activation === 'Prelu')
+      this.add('PRelu', [convOutput, this.operand(inputs[3]!)], node.name);
+  }
+
+  private maxPool(node: TfjsNode, inputs: string[], attr: Record<string, TfjsAttr>): void {
+    if (text(attr['data_format']) !== 'NHWC') throw new Error(`${node.name} is not NHWC`);
+    const [, kh, kw] = (attr['ksize']?.list?.i ?? []).map(Number);
+    const [, sh, sw] = (attr['strides']?.list?.i ?? []).map(Number);
+    const padding = text(attr['padding']);
+    if (!kh || !kw || !sh || !sw || (padding !== 'SAME' && padding !== 'VALID'))
+      throw new Error(`cannot convert ${node.name}: pooling ${padding}`);
+    this.add('MaxPool', [inputs[0]!], node.name, [
+      ints('kernel_shape', [kh, kw]),
+      ints('strides', [sh, sw]),
+      padding === 'SAME' ? textAttr('auto_pad', 'SAME_UPPER') : ints('pads', [0, 0, 0, 0]),
+    ]);
+  }
+
+  /** Zero padding; TF.js gives [before, after] per NHWC axis, ONNX all befores, then all afters. */
+  private pad(node: TfjsNode, inputs: string[]): void {
+    const paddings = this.constant(inputs[1]!);
+    if (paddings.shape.join('x') !== '4x2')
+      throw new Error(`cannot convert ${node.name}: paddings of shape ${paddings.shape.join('x')}`);
+    const nchw = [0, 3, 1, 2];
+    const begins = nchw.map((axis) => paddings.values[2 * axis]!);
+    const ends = nchw.map((axis) => paddings.values[2 * axis + 1]!);
+    const pads = this.int64Initializer(`${node.name}:pads`, [...begins, ...ends]);
+    this.add('Pad', [inputs[0]!, pads], node.name, [textAttr('mode', 'constant')]);
   }
 
   private resizeBilinear(node: TfjsNode, inputs: string[], attr: Record<string, TfjsAttr>): void {
@@ -263,6 +326,19 @@ class Converter {
           rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength),
         }),
       );
+    return name;
+  }
+
+  private int64Initializer(name: string, values: readonly number[]): string {
+    const data = BigInt64Array.from(values.map((v) => BigInt(v)));
+    this.initializers.push(
+      TensorProto.create({
+        name,
+        dims: [values.length],
+        dataType: TensorProto.DataType.INT64,
+        rawData: new Uint8Array(data.buffer),
+      }),
+    );
     return name;
   }
 

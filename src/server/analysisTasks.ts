@@ -1,8 +1,9 @@
-// The analysis task on the background task scheduler, as the routes drive it.
-import { createTaskScheduler, registerAnalysisTask } from '../background/analysisTask.js';
+// The analysis thread as the routes drive it: one at a time, none while another process's job
+// works on the same data folder, and once more when images joined the pending list meanwhile.
+import { type AnalysisThread, startAnalysisThread } from '../background/analysisThread.js';
+import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { takeJobLock } from '../core/jobLock.js';
-import type { ScheduledTask, TaskScheduler } from '../platform/taskScheduler.js';
 import type { ProcessImageResponse } from '../shared/api.js';
 import type { AnalysisState, AnalysisTasks } from './context.js';
 
@@ -12,27 +13,28 @@ const HELD_ELSEWHERE =
 const LOCK_WAIT_MS = 30_000;
 
 /** Settles once the job lock can be taken (it is given straight back), or after a while. */
-async function lockFreed(): Promise<void> {
+async function lockFreed(dataDir: string): Promise<void> {
   const giveUp = Date.now() + LOCK_WAIT_MS;
   while (Date.now() < giveUp) {
-    const lock = await takeJobLock();
+    const lock = await takeJobLock(dataDir);
     if (lock) return lock.release();
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
 
 /**
- * `onFailure` hears of a task whose thread failed or crashed (not of one that was cancelled):
- * the job logs its own failures, but a thread that could not even start logs nothing.
+ * `onFailure` hears of a thread that failed or crashed (not of one that was cancelled): the job
+ * logs its own failures, but a thread that could not even start logs nothing.
  */
-export function schedulerTasks(
+export function analysisTasks(
+  device: Device,
   onFailure: (why: string) => void = () => undefined,
-  scheduler: TaskScheduler = createTaskScheduler(),
+  startThread: (device: Device) => AnalysisThread = startAnalysisThread,
 ): AnalysisTasks {
-  // The start-up screen does not wait for its cancel: a task registered meanwhile must not be
+  // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
   let cancelling: Promise<void> = Promise.resolve();
-  let current: ScheduledTask | undefined;
+  let current: AnalysisThread | undefined;
   /** Images joined the pending list after the running job read it. */
   let runAgain = false;
   let state: AnalysisState = { running: false };
@@ -44,7 +46,7 @@ export function schedulerTasks(
 
   /** Whether another process's job holds the data folder; the probe gives the lock straight back. */
   const heldElsewhere = async (): Promise<boolean> => {
-    const lock = await takeJobLock();
+    const lock = await takeJobLock(device.dataDir);
     await lock?.release();
     return lock === undefined;
   };
@@ -52,21 +54,21 @@ export function schedulerTasks(
   const registerAnalysis = async (): Promise<ProcessImageResponse> => {
     await cancelling;
     try {
-      // A running task of ours is kept; it holds the lock itself.
+      // A running thread of ours is kept; it holds the lock itself.
       if (current) return { registered: true };
       if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
-      const task = registerAnalysisTask(scheduler);
-      current = task;
+      const thread = startThread(device);
+      current = thread;
       runAgain = false;
       setState({ ...state, running: true });
-      void task.done.then(({ success, output }) => {
-        if (current !== task) return;
+      void thread.done.then(({ outcome, error }) => {
+        if (current !== thread) return;
         current = undefined;
-        if (!success && typeof output.error === 'string') {
-          onFailure(`the analysis task failed: ${output.error}`);
-        }
-        const analysed = typeof output.analysed === 'number' ? output.analysed : 0;
-        setState({ running: false, lastRun: { completed: output.completed === true, analysed } });
+        if (error !== undefined) onFailure(`the analysis task failed: ${error}`);
+        setState({
+          running: false,
+          lastRun: { completed: outcome?.completed === true, analysed: outcome?.analysed ?? 0 },
+        });
         if (runAgain) void registerAnalysis();
       });
       return { registered: true };
@@ -93,11 +95,13 @@ export function schedulerTasks(
     },
     cancelAll() {
       runAgain = false;
-      const hadTask = current !== undefined;
-      const cancel = scheduler.cancelAll();
+      const thread = current;
+      const cancel = thread ? thread.cancel() : Promise.resolve();
       // A stopped thread cannot release the job lock it held: the lock goes stale within
-      // seconds, and the next task waits for that instead of finding the folder taken.
-      cancelling = cancel.then(() => (hadTask ? lockFreed() : undefined)).catch(() => undefined);
+      // seconds, and the next thread waits for that instead of finding the folder taken.
+      cancelling = cancel
+        .then(() => (thread ? lockFreed(device.dataDir) : undefined))
+        .catch(() => undefined);
       return cancel;
     },
   };

@@ -2,12 +2,12 @@
 // the command line starts and the tests drive with inject.
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { type DeviceSettings, configureDevice } from '../core/device.js';
+import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { packageVersion } from '../core/version.js';
-import { schedulerTasks } from './analysisTasks.js';
+import { analysisTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
 import { LiveHub } from './liveHub.js';
 import { feedProgress } from './progressFeed.js';
@@ -37,15 +37,15 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
 ];
 
 export interface ServerOptions {
-  /** The storage root and data folder; when left out, those already configured are used. */
-  settings?: DeviceSettings;
+  /** The folders, data folder and index store the server works on. */
+  device: Device;
   /** This run's secret; a fresh random one when left out. */
   token?: string;
   /** The address the server is bound to; decides which Host headers are its own. */
   host?: string;
   /** The built web app. */
   webRoot?: string;
-  /** The background tasks; the analysis task on a scheduler of its own when left out. */
+  /** The background tasks; the analysis in a thread of its own when left out. */
   tasks?: AnalysisTasks;
   supportAddress?: string;
   translate?: TranslateSettings | undefined;
@@ -63,7 +63,6 @@ export interface VistrelServer extends FastifyInstance {
 }
 
 export function buildServer(options: ServerOptions): VistrelServer {
-  if (options.settings) configureDevice(options.settings);
   const token = options.token ?? makeToken();
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: plainLogStream } : false,
@@ -92,13 +91,14 @@ export function buildServer(options: ServerOptions): VistrelServer {
   });
 
   const context: RouteContext = {
-    tasks: options.tasks ?? schedulerTasks((why) => app.log.error(why)),
+    device: options.device,
+    tasks: options.tasks ?? analysisTasks(options.device, (why) => app.log.error(why)),
     live: new LiveHub(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,
     version: packageVersion(),
   };
-  const progress = feedProgress(context.live, context.tasks);
+  const progress = feedProgress(context.live, context.tasks, options.device.store);
   let closing = false;
   app.decorate('startIndexing', async (indexing: SelfIndexingOptions = {}) => {
     const gallery = await startSelfIndexing(context, progress, indexing);

@@ -1,4 +1,6 @@
-// What every route of the app server is given: the run's settings and the background tasks.
+// What every route of the app server is given: the device, the run's settings and the background
+// tasks.
+import type { Device } from '../core/device.js';
 import type { ProcessImageResponse } from '../shared/api.js';
 import type { LiveHub } from './liveHub.js';
 
@@ -31,6 +33,7 @@ export interface TranslateSettings {
 }
 
 export interface RouteContext {
+  device: Device;
   tasks: AnalysisTasks;
   /** What open pages are told as it happens. */
   live: LiveHub;

@@ -2,7 +2,7 @@
 // are not delivered, a rescan now and then) start a rescan, whose changes go to the index store,
 // to the analysis job and to every open page.
 import path from 'node:path';
-import { log } from '../core/activityLog.js';
+import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { LiveGallery, SETTLE_MS } from '../core/liveGallery.js';
 import { type WatchFunction, watchFolders } from '../platform/folderWatcher.js';
@@ -31,6 +31,7 @@ export const DEFAULT_TIMINGS: WatchTimings = {
 };
 
 export interface GalleryWatchOptions {
+  device: Device;
   hub: LiveHub;
   tasks: AnalysisTasks;
   progress: ProgressFeed;
@@ -47,9 +48,10 @@ export interface GalleryWatch {
 }
 
 export async function watchGallery(options: GalleryWatchOptions): Promise<GalleryWatch> {
-  const { hub, tasks, progress } = options;
+  const { device, hub, tasks, progress } = options;
+  const { log } = device.activityLog;
   const timings = { ...DEFAULT_TIMINGS, ...options.timings };
-  let gallery = await LiveGallery.load();
+  let gallery = await LiveGallery.load(device);
   hub.resetGallery(() => gallery.imageList());
   const hints = new Set<string>();
   let quietTimer: NodeJS.Timeout | undefined;
@@ -121,7 +123,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   return {
     async adoptStartupCheck() {
       await rescanning;
-      gallery = await LiveGallery.load();
+      gallery = await LiveGallery.load(device);
       return hub.resetGallery(() => gallery.imageList());
     },
     settled: () => rescanning,

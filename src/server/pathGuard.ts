@@ -2,7 +2,6 @@
 // three scanned folders, reached without leaving them through a link.
 import fs from 'node:fs';
 import path from 'node:path';
-import { scannedFolders } from '../core/device.js';
 import { isNotFound } from '../core/errors.js';
 import { HttpError } from './httpError.js';
 
@@ -30,17 +29,19 @@ function isInside(child: string, folder: string): boolean {
 }
 
 /**
- * The real path of a regular file inside the scanned folders, or an HttpError: 400 for a
+ * The real path of a regular file inside the scanned `folders`, or an HttpError: 400 for a
  * malformed path, 403 for one outside the folders or through a link that leaves them, 404 for
  * one that does not exist, and 400 for anything that is not a regular file.
  */
-export async function resolveImagePath(p: string): Promise<ResolvedImage> {
+export async function resolveImagePath(
+  folders: readonly string[],
+  p: string,
+): Promise<ResolvedImage> {
   if (p.includes('\0')) throw new HttpError(400, 'The image path holds a NUL character.');
   if (!path.isAbsolute(p)) throw new HttpError(400, 'The image path must be absolute.');
   if (p.split('/').some((part) => part === '..' || part === '.')) {
     throw new HttpError(400, 'The image path must not hold "." or ".." parts.');
   }
-  const folders = scannedFolders();
   if (!folders.some((folder) => isInside(p, folder))) {
     throw new HttpError(403, 'That path is not inside the scanned folders.');
   }

@@ -1,7 +1,7 @@
 // The analysis progress as open pages see it: this server's job, and the progress record it (or
 // a `vistrel index` in another process) rewrites, read as soon as it changes.
 import fs from 'node:fs';
-import { PROGRESS_RECORD, indexFilePath } from '../core/indexStore.js';
+import { type IndexStore, PROGRESS_RECORD } from '../core/indexStore.js';
 import type { LiveProgress } from '../shared/api.js';
 import type { AnalysisTasks } from './context.js';
 import type { LiveHub } from './liveHub.js';
@@ -17,8 +17,7 @@ interface RecordReading {
   mtimeMs: number;
 }
 
-async function readRecord(): Promise<RecordReading | undefined> {
-  const filePath = indexFilePath(PROGRESS_RECORD);
+async function readRecord(filePath: string): Promise<RecordReading | undefined> {
   try {
     const [stats, text] = await Promise.all([
       fs.promises.stat(filePath),
@@ -38,7 +37,8 @@ export interface ProgressFeed {
   stop(): void;
 }
 
-export function feedProgress(hub: LiveHub, tasks: AnalysisTasks): ProgressFeed {
+export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexStore): ProgressFeed {
+  const recordPath = store.filePath(PROGRESS_RECORD);
   let watching: LiveProgress['watching'];
   /** The record as it stood when this server's job started: not yet this job's. */
   let staleStamp: number | undefined;
@@ -64,7 +64,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks): ProgressFeed {
     if (looking) return;
     looking = true;
     try {
-      const record = await readRecord();
+      const record = await readRecord(recordPath);
       const { running } = tasks.state;
       if (running) {
         foreign = undefined;
@@ -87,7 +87,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks): ProgressFeed {
     if (state.running) {
       total = undefined;
       remaining = undefined;
-      void fs.promises.stat(indexFilePath(PROGRESS_RECORD)).then(
+      void fs.promises.stat(recordPath).then(
         (stats) => (staleStamp = stats.mtimeMs),
         () => (staleStamp = undefined),
       );

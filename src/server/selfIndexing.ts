@@ -1,6 +1,5 @@
 // A server that indexes by itself: its own start-up scan, the analysis of what that found, and
 // the watched folders, so a home server that no page is open on still keeps its index true.
-import { log } from '../core/activityLog.js';
 import { describeError } from '../core/errors.js';
 import { runStartupCheck } from './startupCheckRun.js';
 import type { RouteContext } from './context.js';
@@ -18,7 +17,9 @@ export async function startSelfIndexing(
   progress: ProgressFeed,
   options: SelfIndexingOptions = {},
 ): Promise<GalleryWatch> {
-  const check = await runStartupCheck((error, what) =>
+  const { device } = context;
+  const { log } = device.activityLog;
+  const check = await runStartupCheck(device, (error, what) =>
     log(
       `Page : liveGallery :: Method : start() :: Status : Error :: ${what} : ${describeError(error)}`,
     ),
@@ -30,6 +31,7 @@ export async function startSelfIndexing(
     }
   }
   const gallery = await watchGallery({
+    device,
     hub: context.live,
     tasks: context.tasks,
     progress,

@@ -3,7 +3,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { documentsDirectory } from '../core/device.js';
 import { describeError } from '../core/errors.js';
 import { greyTile, renderThumbnail } from '../platform/thumbnails.js';
 import type { ResolvedImage } from './pathGuard.js';
@@ -27,20 +26,22 @@ function thumbnailKey(image: ResolvedImage, width: number): string {
     .slice(0, 40);
 }
 
-function cacheFolder(): string {
-  return path.join(documentsDirectory(), 'thumbs');
+function cacheFolder(dataDir: string): string {
+  return path.join(dataDir, 'thumbs');
 }
 
 // One rendering per key at a time: a grid asks for the same tile from several requests.
 const rendering = new Map<string, Promise<Thumbnail>>();
 
+/** The thumbnail of `image` at `width`, from the cache in the data folder `dataDir` or made now. */
 export async function thumbnailOf(
+  dataDir: string,
   image: ResolvedImage,
   width: number,
   onUndecodable: (why: string) => void,
 ): Promise<Thumbnail> {
   const key = thumbnailKey(image, width);
-  const cached = path.join(cacheFolder(), key.slice(0, 2), `${key}.jpg`);
+  const cached = path.join(cacheFolder(dataDir), key.slice(0, 2), `${key}.jpg`);
   const stored = await fs.promises.readFile(cached).catch(() => undefined);
   if (stored) return { body: stored, undecodable: false };
   let job = rendering.get(key);

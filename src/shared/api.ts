@@ -159,6 +159,9 @@ export interface ImageTextRequest {
 export interface TextResponse {
   text: string;
 }
+/** GET /api/translate/service: whether Translate Text can work, and if not, which setting to give. */
+export type TranslateServiceResponse =
+  { configured: true } | { configured: false; message: string };
 /** POST /api/translate */
 export interface TranslateRequest {
   text: string;
@@ -225,6 +228,7 @@ export const API = {
   resizeImage: '/api/images/resize',
   imageText: '/api/images/text',
   translate: '/api/translate',
+  translateService: '/api/translate/service',
   imageInfo: '/api/images/info',
   imageDates: '/api/images/dates',
   events: '/api/events',

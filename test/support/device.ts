@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { whenLogWritten } from '../../src/core/activityLog.js';
-import { configureDevice } from '../../src/core/device.js';
+import { type Device, makeDevice } from '../../src/core/device.js';
 
-export interface TestDevice {
+/** The device value the code under test is given, with what the tests need to arrange it. */
+export interface TestDevice extends Device {
   base: string;
   root: string;
   dataDir: string;
@@ -41,6 +42,7 @@ export function makeTestDevice(
   const root = path.join(base, 'storage');
   const dataDir = path.join(base, 'data');
   const device: TestDevice = {
+    ...makeDevice({ storageRoot: root, dataDir }),
     base,
     root,
     dataDir,
@@ -73,7 +75,6 @@ export function makeTestDevice(
       recursive: true,
     });
   }
-  configureDevice({ storageRoot: root, dataDir });
   return device;
 }
 

@@ -2,13 +2,12 @@
 // outcome with the process's peak memory.
 import { process_image } from '../../src/core/analysisJob.js';
 import { whenLogWritten } from '../../src/core/activityLog.js';
-import { configureDevice } from '../../src/core/device.js';
+import { makeDevice } from '../../src/core/device.js';
 import { openImageAnalysisPool } from '../../src/background/imageAnalysisPool.js';
 import { openGeocoder } from '../../src/platform/geocoder.js';
 
 const [storageRoot, dataDir] = process.argv.slice(2) as [string, string];
-configureDevice({ storageRoot, dataDir });
-const outcome = await process_image({
+const outcome = await process_image(makeDevice({ storageRoot, dataDir }), {
   openAnalyser: () => openImageAnalysisPool({ documents: 1, objects: 1 }),
   openGeocoder: () => openGeocoder(),
 });

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { scannedFolders } from '../../core/device.js';
 import { isImagePath } from '../../core/discovery.js';
 import { describeError, isNotFound } from '../../core/errors.js';
 import {
@@ -33,6 +32,7 @@ import {
   type ResizeImageRequest,
   type TextResponse,
   type TranslateRequest,
+  type TranslateServiceResponse,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
@@ -95,8 +95,8 @@ function fail(reply: FastifyReply, status: number, message: string) {
 }
 
 /** An image the actions may copy or delete: a regular file at its own name, not a link to one. */
-async function ownImageFile(imagePath: string): Promise<ResolvedImage> {
-  const image = await resolveImagePath(imagePath);
+async function ownImageFile(folders: readonly string[], imagePath: string): Promise<ResolvedImage> {
+  const image = await resolveImagePath(folders, imagePath);
   const own = await fs.promises.lstat(imagePath);
   if (!own.isFile()) {
     throw new HttpError(400, 'That path is a link, not an image file; nothing was changed.');
@@ -131,7 +131,10 @@ function copyOf(image: ResolvedImage, suffix: CopySuffix): { path: string; file:
  * image known to be deleted. A folder that cannot be reached (storage unmounted, a linked
  * folder's target away) says nothing about its images.
  */
-async function isGoneFromReachableFolder(imagePath: string): Promise<boolean> {
+async function isGoneFromReachableFolder(
+  folders: readonly string[],
+  imagePath: string,
+): Promise<boolean> {
   try {
     await fs.promises.lstat(imagePath);
     return false;
@@ -141,7 +144,7 @@ async function isGoneFromReachableFolder(imagePath: string): Promise<boolean> {
   try {
     const folder = await fs.promises.realpath(path.dirname(imagePath));
     const roots = await Promise.all(
-      scannedFolders().map((root) => fs.promises.realpath(root).catch(() => undefined)),
+      folders.map((root) => fs.promises.realpath(root).catch(() => undefined)),
     );
     const stats = await fs.promises.stat(folder);
     return (
@@ -157,7 +160,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
   /** Index removals still running; the server waits for them before it closes. */
   const removals = new Set<Promise<void>>();
   const removeFromIndex = (imagePath: string) => {
-    const removal = delete_image(imagePath)
+    const removal = delete_image(context.device, imagePath)
       .catch((error: unknown) =>
         app.log.error(`the index entries of ${imagePath} stay: ${describeError(error)}`),
       )
@@ -204,10 +207,14 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
       const imagePath = request.body.path;
       let image: ResolvedImage | undefined;
       try {
-        image = await ownImageFile(imagePath);
+        image = await ownImageFile(context.device.scannedFolders, imagePath);
       } catch (error) {
         const missing = error instanceof HttpError && error.statusCode === 404;
-        if (!missing || !(await isGoneFromReachableFolder(imagePath))) throw error;
+        if (
+          !missing ||
+          !(await isGoneFromReachableFolder(context.device.scannedFolders, imagePath))
+        )
+          throw error;
       }
       if (image) {
         if (!(await isImageFile(image))) {
@@ -236,7 +243,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     API.reduceImage,
     { schema: { body: PATH_QUERY } },
     async (request, reply) => {
-      const image = await ownImageFile(request.body.path);
+      const image = await ownImageFile(context.device.scannedFolders, request.body.path);
       const copy = copyOf(image, COPY_SUFFIX.reduced);
       return imageWork(reply, async (): Promise<ImageCopyResponse> => {
         await writeReducedCopy(image.realPath, copy.file);
@@ -250,7 +257,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     { schema: { body: RESIZE_BODY } },
     async (request, reply) => {
       const { width, height } = request.body;
-      const image = await ownImageFile(request.body.path);
+      const image = await ownImageFile(context.device.scannedFolders, request.body.path);
       const copy = copyOf(image, COPY_SUFFIX.resized);
       return imageWork(reply, async (): Promise<ImageCopyResponse | FastifyReply> => {
         const target = resizeTarget({ width, height }, await uprightSize(image.realPath));
@@ -266,7 +273,7 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     { schema: { body: TEXT_BODY } },
     async (request, reply) => {
       const { rect } = request.body;
-      const image = await resolveImagePath(request.body.path);
+      const image = await resolveImagePath(context.device.scannedFolders, request.body.path);
       return imageWork(reply, async (): Promise<TextResponse | FastifyReply> => {
         const size = await uprightSize(image.realPath);
         if (!rectFits(rect, size)) {
@@ -285,6 +292,13 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
         }
       });
     },
+  );
+
+  // Asked before the language dialog opens, so no choice is made for a service that is missing.
+  app.get(API.translateService, async (): Promise<TranslateServiceResponse> =>
+    context.translate
+      ? { configured: true }
+      : { configured: false, message: NO_TRANSLATION_SERVICE },
   );
 
   app.post<{ Body: TranslateRequest }>(

@@ -45,16 +45,16 @@ async function pixelSize(image: ResolvedImage) {
   }
 }
 
-export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
+export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
   app.get<{ Querystring: ImageQuery }>(
     API.imageInfo,
     { schema: { querystring: PATH_QUERY } },
     async (request): Promise<ImageInfoResponse> => {
-      const image = await resolveImagePath(request.query.path);
+      const image = await resolveImagePath(device.scannedFolders, request.query.path);
       const [head, size, facts] = await Promise.all([
         fileHead(image),
         pixelSize(image),
-        indexedFactsOf(image.path),
+        indexedFactsOf(device.store, image.path),
       ]);
       const captured = readCaptureTime(head);
       return {
@@ -75,7 +75,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app) => 
     API.imageDates,
     { schema: { body: IMAGE_DATES_BODY } },
     async (request): Promise<ImageDatesResponse> => ({
-      dates: await gridDatesOf(request.body.paths),
+      dates: await gridDatesOf(device.store, request.body.paths),
     }),
   );
 };

@@ -14,12 +14,12 @@ import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 // shows soon, and the ETag makes the revalidation cheap.
 const THUMB_CACHE_CONTROL = 'private, max-age=60';
 
-export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
+export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
   app.get<{ Querystring: ImageQuery }>(
     API.image,
     { schema: { querystring: PATH_QUERY } },
     async (request, reply) => {
-      const image = await resolveImagePath(request.query.path);
+      const image = await resolveImagePath(device.scannedFolders, request.query.path);
       const handle = await fs.promises.open(image.realPath, 'r').catch((error: unknown) => {
         throw isNotFound(error)
           ? new HttpError(404, 'There is no image at that path any more.')
@@ -47,7 +47,7 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
     API.thumb,
     { schema: { querystring: THUMB_QUERY } },
     async (request, reply) => {
-      const image = await resolveImagePath(request.query.path);
+      const image = await resolveImagePath(device.scannedFolders, request.query.path);
       const width = Number(request.query.size);
       const etag = thumbnailEtag(image, width);
       if (request.headers['if-none-match'] === etag) {
@@ -57,7 +57,7 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
           .header('cache-control', THUMB_CACHE_CONTROL)
           .send();
       }
-      const thumb = await thumbnailOf(image, width, (why) =>
+      const thumb = await thumbnailOf(device.dataDir, image, width, (why) =>
         request.log.warn(`no thumbnail for ${image.path}: ${why}`),
       );
       reply.type('image/jpeg');

@@ -11,18 +11,19 @@ import { queryTerms } from '../../shared/search.js';
 import type { RouteContext } from '../context.js';
 import { EMPTY_QUERY, SEARCH_BODY } from '../schemas.js';
 
-export const searchRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
+export const searchRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
   app.get(
     API.suggestions,
     { schema: { querystring: EMPTY_QUERY } },
     async (): Promise<SuggestionsResponse> => ({
-      suggestions: await create_suggestion(),
+      suggestions: await create_suggestion(device.store),
     }),
   );
 
   app.post<{ Body: SearchRequest }>(
     API.search,
     { schema: { body: SEARCH_BODY } },
-    async (request): Promise<SearchResponse> => searchIndex(queryTerms(request.body.query)),
+    async (request): Promise<SearchResponse> =>
+      searchIndex(device.store, queryTerms(request.body.query)),
   );
 };

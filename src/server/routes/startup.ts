@@ -2,9 +2,9 @@
 // the analysis task with its progress record.
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { scannedFolders, storageRoot } from '../../core/device.js';
+import type { Device } from '../../core/device.js';
 import { isNotFound } from '../../core/errors.js';
-import { PROGRESS_RECORD, indexFilePath } from '../../core/indexStore.js';
+import { PROGRESS_RECORD } from '../../core/indexStore.js';
 import {
   API,
   type ProcessImageResponse,
@@ -30,9 +30,9 @@ function isTermux(): boolean {
   );
 }
 
-async function storageAccess(): Promise<StorageResponse> {
-  const root = storageRoot();
-  const folders = [...scannedFolders()];
+async function storageAccess(device: Device): Promise<StorageResponse> {
+  const root = device.storageRoot;
+  const folders = [...device.scannedFolders];
   const granted = await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK).then(
     () => true,
     () => false,
@@ -57,7 +57,9 @@ async function storageAccess(): Promise<StorageResponse> {
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   let running: Promise<StartupCheckResponse> | undefined;
   const runPageCheck = async (): Promise<StartupCheckResponse> => {
-    const result = await runStartupCheck((error, what) => app.log.warn({ err: error }, what));
+    const result = await runStartupCheck(context.device, (error, what) =>
+      app.log.warn({ err: error }, what),
+    );
     // The page's list is this check's: the watched gallery starts again from it.
     const version = context.gallery
       ? await context.gallery.adoptStartupCheck()
@@ -68,7 +70,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   app.get(
     API.storage,
     { schema: { querystring: EMPTY_QUERY } },
-    async (): Promise<StorageResponse> => storageAccess(),
+    async (): Promise<StorageResponse> => storageAccess(context.device),
   );
 
   // A page that opens cancels what an earlier run left behind. A job of this server is this
@@ -100,7 +102,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       try {
         return {
           exists: true,
-          text: await fs.promises.readFile(indexFilePath(PROGRESS_RECORD), 'utf8'),
+          text: await fs.promises.readFile(context.device.store.filePath(PROGRESS_RECORD), 'utf8'),
         };
       } catch (error) {
         if (isNotFound(error)) return { exists: false, text: '' };

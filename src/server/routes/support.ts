@@ -1,6 +1,5 @@
 // The about screen's requests: the version and support address, and the support e-mail draft.
 import type { FastifyPluginAsync } from 'fastify';
-import { activityLogPath } from '../../core/device.js';
 import { describeError } from '../../core/errors.js';
 import { composeDraft } from '../../platform/mailDraft.js';
 import { API, type AboutResponse, SUPPORT_DRAFT_FILE_NAME } from '../../shared/api.js';
@@ -28,7 +27,7 @@ export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
         to: context.supportAddress,
         subject: SUPPORT_SUBJECT,
         text: SUPPORT_BODY,
-        attachmentPaths: [activityLogPath()],
+        attachmentPaths: [context.device.activityLog.path],
       });
     } catch (error) {
       throw new HttpError(500, `The support e-mail could not be made: ${describeError(error)}`);

@@ -5,17 +5,20 @@ import CheckIcon from '@mui/icons-material/Check';
 import {
   AppBar,
   Box,
+  Button,
   Dialog,
   IconButton,
   ToggleButton,
   ToggleButtonGroup,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import { ReactCrop, centerCrop, makeAspectCrop, type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { imageUrl } from '../lib/api';
+import { useBackCloses } from '../lib/backCloses';
 import { pixelRect, type ImageSize, type PixelRect } from './actionInputs';
 
 interface CropScreenProps {
@@ -66,32 +69,20 @@ function centredCrop(aspect: number, image: ImageSize): PercentCrop {
 }
 
 export function CropScreen({ path, onDone }: CropScreenProps) {
-  const [crop, setCrop] = useState<PercentCrop>(WHOLE_IMAGE);
+  // No region at first: a drag anywhere draws one, a drag inside it moves it, and with none
+  // marked the whole image is read.
+  const [crop, setCrop] = useState<PercentCrop | undefined>();
   const [preset, setPreset] = useState<Preset>('free');
   const [image, setImage] = useState<ImageSize | undefined>();
-  const chosen = useRef<PixelRect | undefined>(undefined);
-  const entered = useRef(false);
-  const done = useRef(onDone);
-  done.current = onDone;
+  // However it is left (its back control, Escape or the browser's back), nothing is read.
+  const close = useBackCloses(true, () => onDone(undefined));
 
-  useEffect(() => {
-    if (!entered.current) {
-      entered.current = true;
-      window.history.pushState(window.history.state, '');
-    }
-    // However the entry is left (this screen's controls or the browser's back), that ends it.
-    const onPop = () => done.current(chosen.current);
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-
-  const leave = () => window.history.back();
+  const leave = () => close(() => onDone(undefined));
   const aspect = image ? presetAspect(preset, image) : undefined;
-  const rect = image ? pixelRect(crop, image) : undefined;
+  const marked = image && crop ? pixelRect(crop, image) : undefined;
+  const rect = image ? (marked ?? pixelRect(WHOLE_IMAGE, image)) : undefined;
   const confirm = () => {
-    if (!rect) return;
-    chosen.current = rect;
-    leave();
+    if (rect) close(() => onDone(rect));
   };
 
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
@@ -110,21 +101,27 @@ export function CropScreen({ path, onDone }: CropScreenProps) {
     <Dialog fullScreen open onClose={leave} aria-labelledby="crop-title">
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave}>
-            <ArrowBackIcon />
-          </IconButton>
+          <Tooltip title="Back without reading">
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
           <Typography id="crop-title" variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
             Highlight text to read
           </Typography>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Read text"
-            disabled={!rect}
-            onClick={confirm}
-          >
-            <CheckIcon />
-          </IconButton>
+          <Tooltip title={marked ? 'Read the marked region' : 'Read the whole image'}>
+            <span>
+              <Button
+                color="inherit"
+                startIcon={<CheckIcon />}
+                disabled={!rect}
+                onClick={confirm}
+                sx={{ flexShrink: 0 }}
+              >
+                Read text
+              </Button>
+            </span>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box
@@ -139,10 +136,9 @@ export function CropScreen({ path, onDone }: CropScreenProps) {
         }}
       >
         <ReactCrop
-          crop={crop}
+          {...(crop === undefined ? {} : { crop })}
           onChange={(_pixels, percent) => setCrop(percent)}
           {...(aspect === undefined ? {} : { aspect })}
-          keepSelection
           ruleOfThirds
         >
           <img
@@ -153,6 +149,16 @@ export function CropScreen({ path, onDone }: CropScreenProps) {
           />
         </ReactCrop>
       </Box>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        // Two lines' room either way, so the image does not move when the hint changes.
+        sx={{ textAlign: 'center', pt: 1, px: 2, minHeight: '2.86em', boxSizing: 'content-box' }}
+      >
+        {marked
+          ? 'Drag inside the region to move it, outside it to mark another.'
+          : 'Drag over the text to mark it; with nothing marked, the whole image is read.'}
+      </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, overflowX: 'auto' }}>
         <ToggleButtonGroup
           exclusive

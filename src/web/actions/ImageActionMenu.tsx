@@ -7,6 +7,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import { useState, type ReactElement } from 'react';
+import { useBackCloses } from '../lib/backCloses';
 import { columnShare } from '../lib/layout';
 import type { ActionScreen, TileListUpdate } from './tileListChanges';
 import { useImageActions, type ImageAction } from './useImageActions';
@@ -50,18 +51,22 @@ export function ImageActionMenu({
     path,
   });
   if (pressed.anchor !== anchor) setPressed({ anchor, path });
-  const choose = (action: ImageAction) => {
-    onClose();
-    if (pressed.path !== undefined) {
-      run(action, { path: pressed.path, changeTileList: onTileListChange });
-    }
-  };
+  const open = anchor !== null && path !== undefined;
+  const closeMenu = useBackCloses(open, onClose);
+  const choose = (action: ImageAction) =>
+    // The action starts once the menu's history entry is gone: its dialogs take one of their own.
+    closeMenu(() => {
+      onClose();
+      if (pressed.path !== undefined) {
+        run(action, { path: pressed.path, changeTileList: onTileListChange });
+      }
+    });
   return (
     <>
       <Menu
         anchorEl={anchor}
-        open={anchor !== null && path !== undefined}
-        onClose={onClose}
+        open={open}
+        onClose={() => closeMenu(onClose)}
         slotProps={{ paper: { sx: { width: MENU_WIDTH[screen] } } }}
       >
         {ENTRIES.map(({ action, icon, danger }) => (

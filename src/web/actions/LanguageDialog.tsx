@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { lang_list, lang_map } from '../content/languages';
+import { useBackCloses } from '../lib/backCloses';
 
 interface LanguageDialogProps {
   /** The code of the chosen language, or "" when none is chosen. */
@@ -24,7 +25,10 @@ const HINT = 'Select a Language';
 
 export function LanguageDialog({ onClose }: LanguageDialogProps) {
   const [name, setName] = useState('');
-  const close = () => onClose(lang_map.get(name) ?? '');
+  const chosen = () => onClose(lang_map.get(name) ?? '');
+  // The browser's back closes it as the system back key does: a chosen language still counts.
+  const closeDialog = useBackCloses(true, chosen);
+  const close = () => closeDialog(chosen);
   return (
     <Dialog
       open

@@ -9,9 +9,22 @@ export function parseWholeNumber(text: string): number | undefined {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 
+/** Why a field's text is not a size in pixels, in the words the dimension dialog shows. */
+export function wholeNumberProblem(text: string): string {
+  return text.trim() === ''
+    ? 'Type a number of pixels; 0 follows from the other side.'
+    : `"${text}" is not a whole number of pixels.`;
+}
+
 export interface ImageSize {
   width: number;
   height: number;
+}
+
+/** The other side of a copy that keeps the image's aspect ratio, given one side in pixels. */
+export function otherSide(typed: number, given: 'width' | 'height', image: ImageSize): number {
+  const ratio = given === 'height' ? image.width / image.height : image.height / image.width;
+  return Math.max(1, Math.round(typed * ratio));
 }
 
 /** A region in percent of the shown image, as whole pixels of the image itself, kept inside it. */

@@ -2,6 +2,7 @@
 // else a download of the file under its own name.
 import { fileName } from '../lib/fileName';
 import { fetchImageFile } from '../lib/imageActionsApi';
+import { describeError } from '../../shared/errors.js';
 
 const SHARE_TITLE = 'Image';
 const SHARE_TEXT = 'Image shared via Vistrel!';
@@ -57,9 +58,6 @@ export async function _share(path: string): Promise<ShareOutcome> {
       download(file);
       return 'downloaded';
     }
-    throw new Error(
-      `The share sheet could not open: ${error instanceof Error ? error.message : error}`,
-      { cause: error },
-    );
+    throw new Error(`The share sheet could not open: ${describeError(error)}`, { cause: error });
   }
 }

@@ -9,7 +9,9 @@ import {
   reduceImage,
   resizeImage,
   translateText,
+  translationService,
 } from '../lib/imageActionsApi';
+import { fileName } from '../lib/fileName';
 import { useRouteNavigation } from '../lib/navigation';
 import type { PixelRect } from './actionInputs';
 import { CropScreen } from './CropScreen';
@@ -25,6 +27,7 @@ import {
   type ActionScreen,
   type TileListUpdate,
 } from './tileListChanges';
+import { describeError } from '../../shared/errors.js';
 
 export type ImageAction =
   'Reduce Size' | 'Change Resolution' | 'Copy Text' | 'Translate Text' | 'Share' | 'Delete';
@@ -36,16 +39,12 @@ export interface ActionTarget {
 }
 
 type OpenDialog =
-  | { kind: 'delete'; done: (confirmed: boolean) => void }
-  | { kind: 'dimension'; done: (size: RequestedSize | undefined) => void }
+  | { kind: 'delete'; path: string; done: (confirmed: boolean) => void }
+  | { kind: 'dimension'; path: string; done: (size: RequestedSize | undefined) => void }
   | { kind: 'language'; done: (target: string) => void }
   | { kind: 'crop'; path: string; done: (rect: PixelRect | undefined) => void };
 
 type Answer<K extends OpenDialog['kind']> = Parameters<Extract<OpenDialog, { kind: K }>['done']>[0];
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ImageActions {
   run: (action: ImageAction, target: ActionTarget) => void;
@@ -97,7 +96,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       try {
         return await whileBusy(readImageText(path, rect));
       } catch (error) {
-        showNotice(`The text could not be read: ${reason(error)}`);
+        showNotice(`The text could not be read: ${describeError(error)}`);
         return undefined;
       }
     },
@@ -116,7 +115,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           copy = await whileBusy(reduceImage(path));
         } catch (error) {
-          showNotice(`The smaller copy was not saved: ${reason(error)}`);
+          showNotice(`The smaller copy was not saved: ${describeError(error)}`);
           return;
         }
         changeTileList(withReducedCopy(screen, copy));
@@ -124,7 +123,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       },
 
       'Change Resolution': async ({ path, changeTileList }) => {
-        const size = await ask('dimension', {});
+        const size = await ask('dimension', { path });
         // Escape closes the dialog too; the sizes stored before then still count.
         if (size) requestedSize.current = size;
         const { width, height } = requestedSize.current;
@@ -132,7 +131,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           copy = await whileBusy(resizeImage(path, width, height));
         } catch (error) {
-          showNotice(`The resized copy was not saved: ${reason(error)}`);
+          showNotice(`The resized copy was not saved: ${describeError(error)}`);
           return;
         }
         changeTileList(withCopyFirst(copy));
@@ -145,6 +144,17 @@ export function useImageActions(screen: ActionScreen): ImageActions {
       },
 
       'Translate Text': async ({ path }) => {
+        // Nothing is asked for a translation that cannot be made.
+        try {
+          const service = await translationService();
+          if (!service.configured) {
+            showNotice(service.message);
+            return;
+          }
+        } catch (error) {
+          showNotice(`The text could not be translated: ${describeError(error)}`);
+          return;
+        }
         targetLanguage.current = '';
         targetLanguage.current = await ask('language', {});
         const target = targetLanguage.current;
@@ -156,7 +166,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
           // A region without text has nothing to translate.
           if (text.trim() !== '') translated = await whileBusy(translateText(text, target));
         } catch (error) {
-          showNotice(`The text could not be translated: ${reason(error)}`);
+          showNotice(`The text could not be translated: ${describeError(error)}`);
           return;
         }
         openEditor(translated);
@@ -164,18 +174,22 @@ export function useImageActions(screen: ActionScreen): ImageActions {
 
       Share: async ({ path }) => {
         try {
-          await _share(path);
+          if ((await _share(path)) === 'downloaded') {
+            showNotice(
+              `This browser cannot share files, so ${fileName(path)} was downloaded instead.`,
+            );
+          }
         } catch (error) {
-          showNotice(`The image could not be shared: ${reason(error)}`);
+          showNotice(`The image could not be shared: ${describeError(error)}`);
         }
       },
 
       Delete: async ({ path, changeTileList }) => {
-        if (!(await ask('delete', {}))) return;
+        if (!(await ask('delete', { path }))) return;
         try {
           await whileBusy(deleteImage(path));
         } catch (error) {
-          showNotice(`The image was not deleted: ${reason(error)}`);
+          showNotice(`The image was not deleted: ${describeError(error)}`);
           return;
         }
         changeTileList(withoutImage(path));
@@ -202,9 +216,9 @@ export function useImageActions(screen: ActionScreen): ImageActions {
           sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 'tooltip' }}
         />
       )}
-      {dialog?.kind === 'delete' && <DeleteDialog onAnswer={dialog.done} />}
+      {dialog?.kind === 'delete' && <DeleteDialog path={dialog.path} onAnswer={dialog.done} />}
       {dialog?.kind === 'dimension' && (
-        <DimensionDialog onHeight={requestHeight} onClose={dialog.done} />
+        <DimensionDialog path={dialog.path} onHeight={requestHeight} onClose={dialog.done} />
       )}
       {dialog?.kind === 'language' && <LanguageDialog onClose={dialog.done} />}
       {dialog?.kind === 'crop' && <CropScreen path={dialog.path} onDone={dialog.done} />}

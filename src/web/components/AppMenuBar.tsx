@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { useBackCloses } from '../lib/backCloses';
 import { useRouteNavigation } from '../lib/navigation';
 import { menuNavigation, type MenuScreen } from '../lib/routes';
 
@@ -22,14 +23,17 @@ export function AppMenuBar({ title, menuScreen, back = false, actions }: AppMenu
   const navigation = useRouteNavigation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
 
-  const handleClick = (entry: string) => {
-    setAnchor(null);
-    if (!menuScreen) return;
-    const target = menuNavigation(menuScreen, entry);
-    if (!target) return;
-    if (target.kind === 'replace') navigation.replace(target.route);
-    else navigation.push(target.route);
-  };
+  const closeMenu = useBackCloses(anchor !== null, () => setAnchor(null));
+
+  const handleClick = (entry: string) =>
+    closeMenu(() => {
+      setAnchor(null);
+      if (!menuScreen) return;
+      const target = menuNavigation(menuScreen, entry);
+      if (!target) return;
+      if (target.kind === 'replace') navigation.replace(target.route);
+      else navigation.push(target.route);
+    });
 
   return (
     <AppBar position="sticky">
@@ -59,7 +63,11 @@ export function AppMenuBar({ title, menuScreen, back = false, actions }: AppMenu
             >
               <MoreVertIcon />
             </IconButton>
-            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            <Menu
+              anchorEl={anchor}
+              open={anchor !== null}
+              onClose={() => closeMenu(() => setAnchor(null))}
+            >
               {MENU_ENTRIES.map((entry) => (
                 <MenuItem key={entry} onClick={() => handleClick(entry)}>
                   {entry}

@@ -6,8 +6,9 @@ import {
   type ImageCopyResponse,
   type ImageTextRequest,
   type TextResponse,
+  type TranslateServiceResponse,
 } from '../../shared/api.js';
-import { apiFetch, apiPost, imageUrl } from './api';
+import { apiFetch, apiGet, apiPost, imageUrl } from './api';
 
 export async function deleteImage(path: string): Promise<void> {
   await apiPost<DeleteImageResponse>(API.deleteImage, { path });
@@ -31,6 +32,11 @@ export async function readImageText(path: string, rect: ImageTextRequest['rect']
 /** The text translated into the language `target` (a code), from whatever it is in. */
 export async function translateText(text: string, target: string): Promise<string> {
   return (await apiPost<TextResponse>(API.translate, { text, target })).text;
+}
+
+/** Whether the server has a translation service to ask, and if not, the setting that names one. */
+export function translationService(): Promise<TranslateServiceResponse> {
+  return apiGet<TranslateServiceResponse>(API.translateService);
 }
 
 /** The image file's bytes, with the type the server found in them. */

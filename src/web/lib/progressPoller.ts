@@ -4,6 +4,7 @@ import { API, type ProgressResponse } from '../../shared/api.js';
 import { write_log } from './activityLog';
 import { apiGet } from './api';
 import { PROGRESS_POLL_MS, readProgressRecord } from './progressRecord';
+import { describeError } from '../../shared/errors.js';
 
 export interface ProgressListener {
   onRemaining: (remaining: number) => void;
@@ -28,7 +29,7 @@ export function check_status(listener: ProgressListener): () => void {
         write_log('check status , all processing done!!!!');
       }
     } catch (error) {
-      const description = error instanceof Error ? error.message : String(error);
+      const description = describeError(error);
       write_log(
         `Page : Home :: Method : checkStatus() :: Status : Error in the block due to : ${description} :: file contents : ${lastRead}`,
       );

@@ -15,6 +15,7 @@ import { write_log } from './activityLog';
 import { apiPost } from './api';
 import { useRouteNavigation } from './navigation';
 import type { SearchResultsArguments } from './routes';
+import { describeError } from '../../shared/errors.js';
 
 export interface SearchEngineOptions {
   /** The page word of the log lines: "Home" or "Search". */
@@ -91,7 +92,7 @@ export function useSearchEngine({
       try {
         results = await search_images(query, page, imageList);
       } catch (error) {
-        onSearchFailed(`Search failed: ${error instanceof Error ? error.message : String(error)}`);
+        onSearchFailed(`Search failed: ${describeError(error)}`);
         return;
       }
       if (page === 'Home') navigation.push('/searchResults', results);

@@ -6,6 +6,7 @@ import { API, SUPPORT_DRAFT_FILE_NAME } from '../../shared/api.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { apiFetch } from '../lib/api';
+import { describeError } from '../../shared/errors.js';
 
 async function downloadSupportDraft(): Promise<void> {
   const response = await apiFetch(API.supportEmail, {
@@ -35,11 +36,12 @@ export function About() {
     setSending(true);
     try {
       await downloadSupportDraft();
-      showNotice('E-mail sent successfully');
-    } catch (error) {
+      // Only a draft exists: nothing was sent, so the notice says what was made and where.
       showNotice(
-        `The e-mail could not be prepared: ${error instanceof Error ? error.message : error}`,
+        `A draft e-mail with the log attached was saved as ${SUPPORT_DRAFT_FILE_NAME} in the browser's downloads: open it in your mail app to send it.`,
       );
+    } catch (error) {
+      showNotice(`The e-mail could not be prepared: ${describeError(error)}`);
     } finally {
       setSending(false);
     }

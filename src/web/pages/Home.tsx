@@ -25,6 +25,7 @@ import { type ConnectionState, subscribeLive } from '../lib/liveEvents';
 import { check_status } from '../lib/progressPoller';
 import { useSearchEngine } from '../lib/searchEngine';
 import { useSuggestionList } from '../lib/suggestions';
+import { describeError } from '../../shared/errors.js';
 
 export function Home() {
   const args = useRouteArguments('/home');
@@ -68,9 +69,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
         .then((answer) => {
           if (!answer.registered) showNotice(`Analysis not started: ${answer.message}`);
         })
-        .catch((error: unknown) =>
-          showNotice(`Analysis not started: ${error instanceof Error ? error.message : error}`),
-        );
+        .catch((error: unknown) => showNotice(`Analysis not started: ${describeError(error)}`));
     }
     write_log('Page : Home :: Method : init() :: Status : Completed');
   }, [args.init_needed, showNotice]);

@@ -21,6 +21,7 @@ import { apiPost } from '../lib/api';
 import { noteGalleryVersion } from '../lib/liveEvents';
 import { checkStorage } from '../lib/storageStatus';
 import { useRouteNavigation } from '../lib/navigation';
+import { describeError } from '../../shared/errors.js';
 
 type Phase =
   | { kind: 'asking' }
@@ -31,10 +32,6 @@ type Phase =
 
 const PROMPT_BODY =
   "These images need to be processed. Proccesing completely runs offline and you can minimize the app or lock the phone while its being done.You can also use the app while this gets completed, but to use search efficiently all images need to be processed first. You'll be notified when this step is complete!";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function Loading() {
   const navigation = useRouteNavigation();
@@ -60,7 +57,7 @@ export function Loading() {
       if (check.prompt_due) setPhase({ kind: 'prompt', check });
       else openHome(check);
     } catch (error) {
-      setPhase({ kind: 'failed', message: describe(error) });
+      setPhase({ kind: 'failed', message: describeError(error) });
     }
   }, [openHome]);
 
@@ -75,7 +72,7 @@ export function Loading() {
           message: storage.message ?? `Vistrel cannot read and write ${storage.storageRoot}.`,
         });
     } catch (error) {
-      setPhase({ kind: 'failed', message: describe(error) });
+      setPhase({ kind: 'failed', message: describeError(error) });
     }
   }, [showAlertDialog]);
 
@@ -84,7 +81,9 @@ export function Loading() {
     started.current = true;
     void perm();
     apiPost(API.cancelAllTasks, {}).catch((error: unknown) => {
-      write_log(`Page : Loading :: Method : cancelAll :: Status : Error :: ${describe(error)}`);
+      write_log(
+        `Page : Loading :: Method : cancelAll :: Status : Error :: ${describeError(error)}`,
+      );
     });
   }, [perm]);
 

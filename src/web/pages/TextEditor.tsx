@@ -110,7 +110,7 @@ function MyHomePage({ title, extractedText }: { title: string; extractedText: st
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppMenuBar title={title} />
+      <AppMenuBar title={title} back />
       <Box component="main" sx={{ p: 2, maxWidth: 900, mx: 'auto' }}>
         <Paper variant="outlined">
           <Box

@@ -1,0 +1,107 @@
+// The analysis thread: the analysis job in a worker thread of its own, which shares no memory
+// with the screens' thread and goes on whatever they do. This module holds both sides: starting
+// and cancelling the thread, and, inside it, running the job and reporting its outcome.
+// libvips must be loaded by the main thread before any thread that uses it starts (glibc).
+import 'sharp';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { JobOutcome } from '../core/analysisJob.js';
+import { type Device, type DeviceSettings, makeDevice } from '../core/device.js';
+import { describeError } from '../core/errors.js';
+import { siblingModule, startModuleWorker } from '../platform/moduleWorker.js';
+
+/** What is posted to the thread to stop it. */
+const CANCEL = 'cancel';
+/**
+ * A cancelled thread first gets this long to end by itself, which frees what it holds (the
+ * analysis job's lock); only one that does not is stopped where it stands.
+ */
+const CANCEL_GRACE_MS = 30_000;
+
+/** The thread's start data: the device it works on. */
+interface ThreadStart {
+  settings: DeviceSettings;
+}
+
+/** The one message the thread sends back. */
+type ThreadReport = { outcome: JobOutcome } | { error: string };
+
+export interface AnalysisThreadEnd {
+  /** The job's outcome; absent when the thread was cancelled or failed before the job ended. */
+  outcome?: JobOutcome;
+  /** Why the thread itself failed (it could not start, crashed, or its job threw); absent after a cancel. */
+  error?: string;
+}
+
+export interface AnalysisThread {
+  /** Settles once the thread has ended. */
+  readonly done: Promise<AnalysisThreadEnd>;
+  /** Stops the thread, keeping what the job has saved; settles once it has ended. */
+  cancel(): Promise<void>;
+}
+
+/** The module the thread runs; tests give one of their own. */
+export const ANALYSIS_THREAD_ENTRY = siblingModule(import.meta.url, 'callbackDispatcher');
+
+/** Starts the analysis job on `device` in a new thread. */
+export function startAnalysisThread(
+  device: Device,
+  entryPoint: URL = ANALYSIS_THREAD_ENTRY,
+): AnalysisThread {
+  const start: ThreadStart = { settings: device.settings };
+  const worker = startModuleWorker(entryPoint, { workerData: start });
+  const done = new Promise<AnalysisThreadEnd>((resolve) => {
+    const end: AnalysisThreadEnd = {};
+    worker.on('message', (report: ThreadReport) => {
+      if ('outcome' in report) end.outcome = report.outcome;
+      else end.error = report.error;
+    });
+    worker.once('error', (error) => (end.error = error.message));
+    worker.once('exit', () => resolve(end));
+  });
+  let cancelled: Promise<void> | undefined;
+  return {
+    done,
+    cancel() {
+      cancelled ??= (async () => {
+        const stop = setTimeout(() => void worker.terminate(), CANCEL_GRACE_MS);
+        worker.postMessage(CANCEL);
+        await done;
+        clearTimeout(stop);
+      })();
+      return cancelled;
+    },
+  };
+}
+
+/** Registers work the thread must finish before it ends, whether its job ended or was cancelled. */
+export type BeforeThreadEnds = (step: () => Promise<void>) => void;
+
+/**
+ * Inside the thread: runs `job` on the device of the start data, reports its outcome and ends
+ * the thread. Steps given to `beforeEnd` (closing the threads the job started, which must not be
+ * cut off while they load their models) run first, also when the thread is cancelled.
+ */
+export function runAnalysisThread(
+  job: (device: Device, beforeEnd: BeforeThreadEnds) => Promise<JobOutcome>,
+): void {
+  const { settings } = workerData as ThreadStart;
+  const steps: (() => Promise<void>)[] = [];
+  const finish = () => Promise.allSettled(steps.map((step) => step()));
+  // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
+  // free the locks it holds.
+  parentPort?.on('message', (message) => {
+    if (message === CANCEL) void finish().then(() => process.exit(1));
+  });
+  void job(makeDevice(settings), (step) => steps.push(step))
+    .then(
+      (outcome): ThreadReport => ({ outcome }),
+      (error: unknown): ThreadReport => ({ error: describeError(error) }),
+    )
+    .then(async (report) => {
+      await finish();
+      parentPort?.postMessage(report);
+      // Idle handles (a model's thread pool) must not keep a finished job's thread alive.
+      parentPort?.close();
+      setImmediate(() => process.exit(0));
+    });
+}

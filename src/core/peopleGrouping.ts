@@ -1,0 +1,247 @@
+// Grouping faces into people as they come: each batch of new faces joins the people it is most
+// like, or starts people of its own; nobody grouped before is ever moved. A face too poor to say
+// who it is (tiny, blurred, side-on) may join a person but never starts one, and it does not
+// change what a person looks like.
+
+/**
+ * Mean similarity between the faces of two groups, the gallery's mean face taken away, at or
+ * above which they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
+ * (leave-one-person-out: its figures are those of the person each fold left out).
+ */
+export const SAME_PERSON_SIMILARITY = 0.2;
+
+/**
+ * What every face has in common is no help in telling people apart, so the gallery's mean face
+ * is taken away first. Until a gallery has many faces, that mean leans on a prior worth this
+ * many faces.
+ */
+const PRIOR_WEIGHT = 10;
+
+/** A face as grouping sees it. */
+export interface FaceToGroup {
+  /** Of unit length. */
+  descriptor: Float32Array;
+  /** Good enough to start a person and to shape one. */
+  formsGroups: boolean;
+  /** The photo it is in: two faces of one photo are never one person. */
+  photo: string;
+}
+
+/** A person so far: the sum of their grouping faces' descriptors, and their photos. */
+interface Person {
+  id: string;
+  sum: Float32Array;
+  count: number;
+  photos: Set<string>;
+}
+
+/** A group while a batch is grouped: a person known before, or faces of this batch. */
+interface Group {
+  person?: Person;
+  sum: Float32Array;
+  count: number;
+  photos: Set<string>;
+  /** Indexes of the batch's faces in it. */
+  members: number[];
+  alive: boolean;
+  centred: Float32Array;
+}
+
+export class PeopleGrouping {
+  private readonly people = new Map<string, Person>();
+  private readonly allSum: Float32Array;
+  private allCount = 0;
+  private nextNumber: number;
+
+  /**
+   * `known`: every face stored before, with its person or null; `takenIds`: every person id in
+   * use or used before, so a new person never gets an old id; `prior`: the mean face to start from.
+   */
+  constructor(
+    known: Iterable<{ person: string | null; face: FaceToGroup }>,
+    takenIds: Iterable<string>,
+    private readonly prior: Float32Array,
+    private readonly threshold = SAME_PERSON_SIMILARITY,
+  ) {
+    this.allSum = new Float32Array(prior.length);
+    let highest = 0;
+    for (const id of takenIds) highest = Math.max(highest, idNumber(id));
+    for (const { person, face } of known) {
+      this.count(face);
+      if (person === null) continue;
+      highest = Math.max(highest, idNumber(person));
+      this.remember(person, face);
+    }
+    this.nextNumber = highest + 1;
+  }
+
+  /**
+   * The person each face of a batch is given to, or null for a poor face like no one. The two
+   * most alike groups (a person and new faces, or new faces among themselves) are joined while
+   * they are alike enough, so the order of the photos within a batch does not matter; two people
+   * known before are never joined, nor two faces of one photo. Then each poor face joins the
+   * person most like it, if any is alike enough.
+   */
+  assignBatch(faces: readonly FaceToGroup[]): (string | null)[] {
+    for (const face of faces) this.count(face);
+    const mean = this.meanFace();
+    const spread = Math.max(1e-6, 1 - dot(mean, mean));
+    const groups: Group[] = [];
+    for (const person of this.people.values()) {
+      if (person.count === 0) continue;
+      groups.push({
+        person,
+        sum: person.sum,
+        count: person.count,
+        photos: person.photos,
+        members: [],
+        alive: true,
+        centred: centredMean(person.sum, mean, person.count, spread),
+      });
+    }
+    const known = groups.length;
+    faces.forEach((face, k) => {
+      if (!face.formsGroups || face.descriptor.length !== mean.length) return;
+      groups.push({
+        sum: face.descriptor,
+        count: 1,
+        photos: new Set([face.photo]),
+        members: [k],
+        alive: true,
+        centred: centredMean(face.descriptor, mean, 1, spread),
+      });
+    });
+    // Each new group's similarity to every group, kept up to date as groups join.
+    const rows = new Map<Group, Float32Array>();
+    const fillRow = (group: Group) =>
+      rows.set(
+        group,
+        Float32Array.from(groups, (other) => dot(group.centred, other.centred)),
+      );
+    for (const group of groups.slice(known)) fillRow(group);
+
+    for (;;) {
+      let best: { a: number; b: number; similarity: number } | undefined;
+      for (let a = known; a < groups.length; a++) {
+        const group = groups[a] as Group;
+        const row = rows.get(group);
+        if (!group.alive || !row) continue;
+        row.forEach((similarity, b) => {
+          const other = groups[b] as Group;
+          // Each pair of new groups once; known people only from a new group's side.
+          if (b === a || (b >= known && b < a) || !other.alive) return;
+          if (similarity < (best?.similarity ?? this.threshold)) return;
+          if (sharesPhoto(group.photos, other.photos)) return;
+          best = { a, b, similarity };
+        });
+      }
+      if (!best) break;
+      // A known person takes the new group in; of two new groups, the earlier takes the later.
+      const into = groups[Math.min(best.a, best.b)] as Group;
+      const from = groups[Math.max(best.a, best.b)] as Group;
+      into.sum = plus(into.sum, from.sum);
+      into.count += from.count;
+      into.photos = new Set([...into.photos, ...from.photos]);
+      into.members.push(...from.members);
+      from.alive = false;
+      into.centred = centredMean(into.sum, mean, into.count, spread);
+      const at = groups.indexOf(into);
+      for (const [group, row] of rows) row[at] = dot(group.centred, into.centred);
+      if (!into.person) fillRow(into);
+    }
+
+    const result: (string | null)[] = faces.map(() => null);
+    for (const group of groups) {
+      if (!group.alive || group.members.length === 0) continue;
+      const id = group.person?.id ?? `p${this.nextNumber++}`;
+      for (const k of group.members) {
+        result[k] = id;
+        this.remember(id, faces[k] as FaceToGroup);
+      }
+    }
+    faces.forEach((face, k) => {
+      if (face.formsGroups) return;
+      const look = centredMean(face.descriptor, mean, 1, spread);
+      let bestSimilarity = this.threshold;
+      let bestPerson: string | null = null;
+      for (const person of this.people.values()) {
+        if (person.count === 0 || person.photos.has(face.photo)) continue;
+        const similarity = dot(look, centredMean(person.sum, mean, person.count, spread));
+        if (similarity >= bestSimilarity) {
+          bestSimilarity = similarity;
+          bestPerson = person.id;
+        }
+      }
+      result[k] = bestPerson;
+      if (bestPerson) this.remember(bestPerson, face);
+    });
+    return result;
+  }
+
+  private count(face: FaceToGroup): void {
+    if (face.descriptor.length !== this.allSum.length) return;
+    addInto(this.allSum, face.descriptor);
+    this.allCount += 1;
+  }
+
+  private meanFace(): Float32Array {
+    const weight = PRIOR_WEIGHT + this.allCount;
+    return Float32Array.from(
+      this.prior,
+      (prior, k) => (PRIOR_WEIGHT * prior + (this.allSum[k] ?? 0)) / weight,
+    );
+  }
+
+  private remember(id: string, face: FaceToGroup): void {
+    let person = this.people.get(id);
+    if (!person) {
+      person = { id, sum: new Float32Array(this.prior.length), count: 0, photos: new Set() };
+      this.people.set(id, person);
+    }
+    person.photos.add(face.photo);
+    if (!face.formsGroups || face.descriptor.length !== person.sum.length) return;
+    addInto(person.sum, face.descriptor);
+    person.count += 1;
+  }
+}
+
+function idNumber(id: string): number {
+  const match = /^p(\d+)$/.exec(id);
+  return match ? Number(match[1]) : 0;
+}
+
+/**
+ * A group's mean face less the gallery's, scaled so that the dot product of two of them is the
+ * mean similarity of the faces of one to the faces of the other, each less the gallery's mean
+ * (average linkage): for faces of unit length that is the dot product of the centred means over
+ * the faces' mean spread about the gallery's mean, 1 - |mean|^2.
+ */
+function centredMean(
+  sum: Float32Array,
+  mean: Float32Array,
+  count: number,
+  spread: number,
+): Float32Array {
+  const scale = 1 / (count * Math.sqrt(spread));
+  return Float32Array.from(sum, (v, k) => (v - count * (mean[k] ?? 0)) * scale);
+}
+
+function addInto(target: Float32Array, values: Float32Array): void {
+  values.forEach((v, k) => (target[k] = (target[k] ?? 0) + v));
+}
+
+function plus(a: Float32Array, b: Float32Array): Float32Array {
+  return Float32Array.from(a, (v, k) => v + (b[k] ?? 0));
+}
+
+function dot(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return -1;
+  let sum = 0;
+  a.forEach((v, k) => (sum += v * (b[k] ?? 0)));
+  return sum;
+}
+
+function sharesPhoto(a: Set<string>, b: Set<string>): boolean {
+  for (const photo of a) if (b.has(photo)) return true;
+  return false;
+}

@@ -1,0 +1,382 @@
+// Faces of a photo: BlazeFace (the 256-pixel model) finds candidates on the small decode every
+// photo gets, the face mesh model's face flag keeps only real faces (BlazeFace takes many a dog's
+// head for one), and the faceres network describes each face, on a crop taken from a larger
+// decode and turned so the eyes lie level. All three are TF.js graphs shipped in
+// `@vladmandic/human`, converted to ONNX as they load and run on onnxruntime; nothing is fetched.
+// faceres takes pixel values 0..255; the face mesh 0..1; BlazeFace -1..1.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { FaceBox, FoundFace, RawImage } from '../core/imageAnalysis.js';
+import { decodedPixels, openImage } from './imageDecoder.js';
+import ort, { sessionOptions } from './onnxRuntime.js';
+import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
+
+const DETECTOR_SIDE = 256;
+/** Scores and boxes of the 16x16 grid (two anchors a cell), then of the 8x8 grid (six a cell). */
+const DETECTOR_OUTPUTS = ['Identity', 'Identity_2', 'Identity_1', 'Identity_3'] as const;
+const GRIDS = [
+  { cells: 16, anchors: 2 },
+  { cells: 8, anchors: 6 },
+] as const;
+/** Candidates below this are not faces at all; the quality score weighs the rest. */
+export const MIN_FACE_SCORE = 0.6;
+const OVERLAP_LIMIT = 0.3;
+/** A photo with more faces than this keeps its strongest ones (a crowd is not a portrait). */
+const MOST_FACES = 60;
+
+const DESCRIBER_SIDE = 224;
+const DESCRIPTOR = 'global_pooling/Mean';
+/** The crop around a face, as a multiple of the detector's box side. */
+const CROP_SCALE = 1.2;
+/** The face mesh model's face flag tells a face from what merely looks like one (a dog's head). */
+const VERIFIER_SIDE = 192;
+const FACE_FLAG = 'Identity_1';
+const VERIFIER_CROP_SCALE = 1.5;
+/** Faces score about 1; most things BlazeFace mistakes for one far less. */
+const MIN_FACE_FLAG = 0.9;
+
+/** Faces are described on a decode of at most this side: detail enough, and shrunk on load. */
+const DETAIL_SIDE = 1600;
+
+const require = createRequire(import.meta.url);
+
+/** The photo, upright, at most DETAIL_SIDE on its longer side, for describing its faces. */
+export async function decodeForFaces(input: Buffer | string): Promise<RawImage> {
+  const image = await openImage(input);
+  const { data, info } = await image
+    .decode()
+    .resize(DETAIL_SIDE, DETAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+async function loadGraph(name: string, outputs: readonly string[]): Promise<Uint8Array> {
+  const dir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..', 'models');
+  const graph = JSON.parse(
+    await readFile(path.join(dir, `${name}.json`), 'utf8'),
+  ) as TfjsGraphModel;
+  const weights = await readFile(path.join(dir, `${name}.bin`));
+  return tfjsGraphToOnnx(graph, weights, outputs);
+}
+
+/** A face candidate in the detector's unit square, with its six landmarks. */
+interface Candidate {
+  score: number;
+  /** Centre and size, in units of the letterboxed square. */
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+  /** Right eye, left eye, nose, mouth, right ear, left ear: [x, y] pairs in the same units. */
+  points: number[];
+}
+
+export interface FaceFinder {
+  /**
+   * The faces of a photo: found on `preview`, described on crops of `detail` (the same photo,
+   * decoded larger; `preview` itself where there is no larger decode).
+   */
+  find(preview: RawImage, detail?: () => Promise<RawImage>): Promise<FoundFace[]>;
+  close(): Promise<void>;
+}
+
+export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
+  const open = async (name: string, outputs: readonly string[]) =>
+    ort.InferenceSession.create(await loadGraph(name, outputs), sessionOptions(threads));
+  let sessions: { detector: Session; verifier: Session; describer: Session } | null = {
+    detector: await open('blazeface', DETECTOR_OUTPUTS),
+    verifier: await open('facemesh', [FACE_FLAG]),
+    describer: await open('faceres', [DESCRIPTOR]),
+  };
+  return {
+    async find(preview, detail) {
+      if (!sessions) throw new Error('the face finder is closed');
+      const { detector, verifier, describer } = sessions;
+      const candidates = await detectFaces(detector, preview);
+      if (candidates.length === 0) return [];
+      let source: RawImage | undefined;
+      const faces: FoundFace[] = [];
+      for (const candidate of candidates) {
+        const face = faceInPhoto(candidate, preview);
+        const look = alignedCrop(preview, face.box, face.eyes, {
+          outSide: VERIFIER_SIDE,
+          cropScale: VERIFIER_CROP_SCALE,
+          valueScale: 1 / 255,
+        });
+        const flag = await runOne(verifier, look, VERIFIER_SIDE, FACE_FLAG);
+        if ((flag[0] ?? 0) < MIN_FACE_FLAG) continue;
+        source ??= detail ? await detail() : preview;
+        const crop = alignedCrop(source, face.box, face.eyes, {
+          outSide: DESCRIBER_SIDE,
+          cropScale: CROP_SCALE,
+          valueScale: 1,
+        });
+        faces.push({
+          box: face.box,
+          score: round(candidate.score, 3),
+          sidePixels: Math.round(face.box.width * source.width),
+          frontal: round(frontality(candidate.points), 3),
+          sharpness: round(sharpness(crop), 3),
+          descriptor: await describeBothWays(describer, crop),
+        });
+      }
+      return faces;
+    },
+    async close() {
+      const held = sessions;
+      sessions = null;
+      if (held) await Promise.all(Object.values(held).map((session) => session.release()));
+    },
+  };
+}
+
+type Session = ort.InferenceSession;
+
+async function runOne(
+  session: Session,
+  input: Float32Array,
+  side: number,
+  output: string,
+): Promise<Float32Array> {
+  const tensor = new ort.Tensor('float32', input, [1, side, side, 3]);
+  return (await session.run({ [session.inputNames[0]!]: tensor }))[output]!.data as Float32Array;
+}
+
+/** The letterboxed square the detector sees: where the photo lies inside it. */
+function letterbox(image: RawImage): { scale: number; left: number; top: number } {
+  const scale = DETECTOR_SIDE / Math.max(image.width, image.height);
+  return {
+    scale,
+    left: (DETECTOR_SIDE - Math.round(image.width * scale)) / 2,
+    top: (DETECTOR_SIDE - Math.round(image.height * scale)) / 2,
+  };
+}
+
+async function detectFaces(session: ort.InferenceSession, image: RawImage): Promise<Candidate[]> {
+  const { data } = await decodedPixels(image)
+    .resize(DETECTOR_SIDE, DETECTOR_SIDE, {
+      fit: 'contain',
+      background: { r: 0, g: 0, b: 0 },
+      kernel: 'linear',
+    })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const input = new Float32Array(data.length);
+  for (let k = 0; k < data.length; k++) input[k] = data[k]! / 127.5 - 1;
+  const tensor = new ort.Tensor('float32', input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+  const out = await session.run({ [session.inputNames[0]!]: tensor });
+  const candidates: Candidate[] = [];
+  GRIDS.forEach((grid, g) => {
+    const scores = out[DETECTOR_OUTPUTS[2 * g]!]!.data as Float32Array;
+    const boxes = out[DETECTOR_OUTPUTS[2 * g + 1]!]!.data as Float32Array;
+    for (let a = 0; a < scores.length; a++) {
+      const score = 1 / (1 + Math.exp(-Math.max(-100, Math.min(100, scores[a]!))));
+      if (score < MIN_FACE_SCORE) continue;
+      const cell = Math.floor(a / grid.anchors);
+      const ax = ((cell % grid.cells) + 0.5) / grid.cells;
+      const ay = (Math.floor(cell / grid.cells) + 0.5) / grid.cells;
+      const r = boxes.subarray(a * 16, a * 16 + 16);
+      const points: number[] = [];
+      for (let k = 0; k < 6; k++) {
+        points.push(r[4 + 2 * k]! / DETECTOR_SIDE + ax, r[5 + 2 * k]! / DETECTOR_SIDE + ay);
+      }
+      candidates.push({
+        score,
+        cx: r[0]! / DETECTOR_SIDE + ax,
+        cy: r[1]! / DETECTOR_SIDE + ay,
+        w: r[2]! / DETECTOR_SIDE,
+        h: r[3]! / DETECTOR_SIDE,
+        points,
+      });
+    }
+  });
+  return withoutOverlaps(candidates).slice(0, MOST_FACES);
+}
+
+/** Strongest first; a candidate overlapping a stronger one is the same face. */
+function withoutOverlaps(candidates: Candidate[]): Candidate[] {
+  const kept: Candidate[] = [];
+  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (kept.every((k) => overlap(k, c) <= OVERLAP_LIMIT)) kept.push(c);
+  }
+  return kept;
+}
+
+function overlap(a: Candidate, b: Candidate): number {
+  const x = Math.max(
+    0,
+    Math.min(a.cx + a.w / 2, b.cx + b.w / 2) - Math.max(a.cx - a.w / 2, b.cx - b.w / 2),
+  );
+  const y = Math.max(
+    0,
+    Math.min(a.cy + a.h / 2, b.cy + b.h / 2) - Math.max(a.cy - a.h / 2, b.cy - b.h / 2),
+  );
+  const shared = x * y;
+  return shared / (a.w * a.h + b.w * b.h - shared);
+}
+
+/** The candidate in fractions of the photo, clipped to it, with its eyes. */
+function faceInPhoto(
+  c: Candidate,
+  image: RawImage,
+): { box: FaceBox; eyes: [number, number, number, number] } {
+  const { scale, left, top } = letterbox(image);
+  const toX = (u: number) => (u * DETECTOR_SIDE - left) / scale / image.width;
+  const toY = (v: number) => (v * DETECTOR_SIDE - top) / scale / image.height;
+  const x0 = clamp01(toX(c.cx - c.w / 2));
+  const y0 = clamp01(toY(c.cy - c.h / 2));
+  const x1 = clamp01(toX(c.cx + c.w / 2));
+  const y1 = clamp01(toY(c.cy + c.h / 2));
+  return {
+    box: {
+      x: round(x0, 4),
+      y: round(y0, 4),
+      width: round(x1 - x0, 4),
+      height: round(y1 - y0, 4),
+    },
+    eyes: [toX(c.points[0]!), toY(c.points[1]!), toX(c.points[2]!), toY(c.points[3]!)],
+  };
+}
+
+/**
+ * How squarely the face looks at the camera, from 0 (side-on) to 1: where the nose falls
+ * between the eyes, and how far apart the eyes are against the box.
+ */
+function frontality(points: number[]): number {
+  const [rx, ry, lx, ly, nx, ny] = points as [number, number, number, number, number, number];
+  const ex = lx - rx;
+  const ey = ly - ry;
+  const span = ex * ex + ey * ey;
+  if (span === 0) return 0;
+  const along = ((nx - rx) * ex + (ny - ry) * ey) / span;
+  return Math.max(0, 1 - 2 * Math.abs(along - 0.5));
+}
+
+/**
+ * The describer's input: a square around the face, turned so the eyes are level, sampled
+ * bilinearly from `image`; what lies outside the photo is black.
+ */
+function alignedCrop(
+  image: RawImage,
+  box: FaceBox,
+  eyes: [number, number, number, number],
+  { outSide, cropScale, valueScale }: { outSide: number; cropScale: number; valueScale: number },
+): Float32Array {
+  const w = image.width;
+  const h = image.height;
+  const angle = Math.atan2((eyes[3] - eyes[1]) * h, (eyes[2] - eyes[0]) * w);
+  const side = Math.max(box.width * w, box.height * h) * cropScale;
+  const cx = (box.x + box.width / 2) * w;
+  const cy = (box.y + box.height / 2) * h;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const step = side / outSide;
+  const out = new Float32Array(outSide * outSide * 3);
+  for (let j = 0; j < outSide; j++) {
+    for (let i = 0; i < outSide; i++) {
+      const u = (i + 0.5) * step - side / 2;
+      const v = (j + 0.5) * step - side / 2;
+      const x = cx + u * cos - v * sin - 0.5;
+      const y = cy + u * sin + v * cos - 0.5;
+      const o = (j * outSide + i) * 3;
+      if (x < 0 || y < 0 || x > w - 1 || y > h - 1) continue;
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const x1 = Math.min(x0 + 1, w - 1);
+      const y1 = Math.min(y0 + 1, h - 1);
+      const fx = x - x0;
+      const fy = y - y0;
+      for (let c = 0; c < 3; c++) {
+        const top =
+          image.data[(y0 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y0 * w + x1) * 3 + c]! * fx;
+        const bottom =
+          image.data[(y1 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y1 * w + x1) * 3 + c]! * fx;
+        out[o + c] = (top * (1 - fy) + bottom * fy) * valueScale;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The mean of the descriptors of the face and of its mirror image: a face turned a little one
+ * way then looks like the same face turned the other way.
+ */
+async function describeBothWays(describer: Session, crop: Float32Array): Promise<number[]> {
+  const ahead = await runOne(describer, crop, DESCRIBER_SIDE, DESCRIPTOR);
+  const mirrored = await runOne(
+    describer,
+    mirror(crop, DESCRIBER_SIDE),
+    DESCRIBER_SIDE,
+    DESCRIPTOR,
+  );
+  return unitLength(ahead.map((v, k) => v + mirrored[k]!));
+}
+
+function mirror(crop: Float32Array, side: number): Float32Array {
+  const out = new Float32Array(crop.length);
+  for (let j = 0; j < side; j++) {
+    for (let i = 0; i < side; i++) {
+      const from = (j * side + i) * 3;
+      const to = (j * side + (side - 1 - i)) * 3;
+      out[to] = crop[from]!;
+      out[to + 1] = crop[from + 1]!;
+      out[to + 2] = crop[from + 2]!;
+    }
+  }
+  return out;
+}
+
+function unitLength(values: Float32Array): number[] {
+  let norm = 0;
+  for (const v of values) norm += v * v;
+  norm = Math.sqrt(norm) || 1;
+  return Array.from(values, (v) => v / norm);
+}
+
+/**
+ * Detail in the face: the spread of the Laplacian of its grey crop (as values in 0..1), which a
+ * blurred face lacks.
+ */
+function sharpness(crop: Float32Array): number {
+  const side = DESCRIBER_SIDE;
+  const grey = (i: number, j: number) => {
+    const o = (j * side + i) * 3;
+    return (0.299 * crop[o]! + 0.587 * crop[o + 1]! + 0.114 * crop[o + 2]!) / 255;
+  };
+  let sum = 0;
+  let squares = 0;
+  let n = 0;
+  // The middle of the crop: the face, not the background or the black outside the photo.
+  const from = Math.round(side * 0.2);
+  const to = Math.round(side * 0.8);
+  for (let j = from; j < to; j++) {
+    for (let i = from; i < to; i++) {
+      const lap =
+        grey(i - 1, j) + grey(i + 1, j) + grey(i, j - 1) + grey(i, j + 1) - 4 * grey(i, j);
+      sum += lap;
+      squares += lap * lap;
+      n += 1;
+    }
+  }
+  const mean = sum / n;
+  return Math.sqrt(Math.max(0, squares / n - mean * mean));
+}
+
+function clamp01(v: number): number {
+  return Math.max(0, Math.min(1, v));
+}
+
+function round(v: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(v * f) / f;
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { type FaceToGroup, PeopleGrouping } from '../src/core/peopleGrouping.js';
+
+const SIDE = 8;
+const NO_PRIOR = new Float32Array(SIDE);
+
+/** A face mostly along axis `who`, a little along `wobble`, of unit length. */
+function face(who: number, photo: string, { wobble = (who + 3) % SIDE, poor = false } = {}) {
+  const v = new Float32Array(SIDE);
+  v[who] = 1;
+  v[wobble] = (v[wobble] ?? 0) + 0.3;
+  const norm = Math.hypot(...v);
+  return { descriptor: v.map((x) => x / norm), formsGroups: !poor, photo } satisfies FaceToGroup;
+}
+
+/** The partition the ids make: which faces share a person, whatever the ids are called. */
+function partition(ids: (string | null)[]): number[][] {
+  const byId = new Map<string, number[]>();
+  ids.forEach((id, k) => id !== null && byId.set(id, [...(byId.get(id) ?? []), k]));
+  return [...byId.values()].sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
+}
+
+describe('grouping faces into people', () => {
+  it('groups a batch by person whatever the order of its photos', () => {
+    const batch = [
+      face(0, 'a1'),
+      face(1, 'b1'),
+      face(0, 'a2', { wobble: 5 }),
+      face(1, 'b2'),
+      face(0, 'a3'),
+    ];
+    const ids = new PeopleGrouping([], [], NO_PRIOR).assignBatch(batch);
+    expect(partition(ids)).toEqual([
+      [0, 2, 4],
+      [1, 3],
+    ]);
+    // Reversed, the people fall at the same places: [a3, b2, a2, b1, a1].
+    const reversed = new PeopleGrouping([], [], NO_PRIOR).assignBatch([...batch].reverse());
+    expect(partition(reversed)).toEqual([
+      [0, 2, 4],
+      [1, 3],
+    ]);
+  });
+
+  it('lets later photos join the people known before, and gives new people ids never used', () => {
+    const grouping = new PeopleGrouping(
+      [
+        { person: 'p2', face: face(0, 'a1') },
+        { person: 'p2', face: face(0, 'a2') },
+        { person: null, face: face(5, 'x1', { poor: true }) },
+      ],
+      ['p7'],
+      NO_PRIOR,
+    );
+    expect(grouping.assignBatch([face(0, 'a3'), face(2, 'c1'), face(2, 'c2')])).toEqual([
+      'p2',
+      'p8',
+      'p8',
+    ]);
+  });
+
+  it('never joins two people known before, even when a new face is like both', () => {
+    const grouping = new PeopleGrouping(
+      [
+        { person: 'p1', face: face(0, 'a1', { wobble: 1 }) },
+        { person: 'p2', face: face(1, 'b1', { wobble: 0 }) },
+      ],
+      [],
+      NO_PRIOR,
+    );
+    const [joined] = grouping.assignBatch([face(0, 'ab', { wobble: 1 })]);
+    expect(['p1', 'p2']).toContain(joined);
+    // Both people are still there: a face like the other one still finds it.
+    const other = joined === 'p1' ? 'p2' : 'p1';
+    expect(
+      grouping.assignBatch([
+        face(joined === 'p1' ? 1 : 0, 'z', { wobble: joined === 'p1' ? 0 : 1 }),
+      ]),
+    ).toEqual([other]);
+  });
+
+  it('never puts two faces of one photo in one person', () => {
+    const grouping = new PeopleGrouping([{ person: 'p1', face: face(0, 'a1') }], [], NO_PRIOR);
+    const ids = grouping.assignBatch([face(0, 'twins'), face(0, 'twins', { wobble: 4 })]);
+    expect(ids).toContain('p1');
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('lets a poor face join a person but never start one or change one', () => {
+    const grouping = new PeopleGrouping([{ person: 'p1', face: face(0, 'a1') }], [], NO_PRIOR);
+    expect(
+      grouping.assignBatch([
+        face(0, 'blurred', { poor: true }),
+        face(3, 'side-on', { poor: true }),
+      ]),
+    ).toEqual(['p1', null]);
+    // Poor faces alike among themselves still form no one.
+    expect(
+      grouping.assignBatch([face(4, 't1', { poor: true }), face(4, 't2', { poor: true })]),
+    ).toEqual([null, null]);
+  });
+});
