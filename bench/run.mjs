@@ -8,7 +8,9 @@ const benchmarks = [
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
   './searchAddedGroups.mjs',
+  './gridDates.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
 ];

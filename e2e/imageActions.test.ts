@@ -402,7 +402,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       expect((await download).suggestedFilename()).toBe('IMG_0002.jpg');
       await notice(
         page,
-        'This browser cannot share files, so IMG_0002.jpg was downloaded instead.',
+        'The share sheet is not available here, so IMG_0002.jpg was downloaded instead.',
       ).waitFor();
       await page.context().close();
     });

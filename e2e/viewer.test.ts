@@ -122,7 +122,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     }
   });
 
-  test('Escape closes an open menu first, then the viewer; the browser back closes it too', async () => {
+  test('Escape closes an open menu first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
     const page = await openHome(1440, 900);
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();
@@ -145,6 +145,12 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
 
     await gallery(page).nth(2).click();
     await viewer(page).waitFor();
+    // Back closes the info panel first, then the viewer.
+    await page.getByRole('button', { name: 'Info' }).click();
+    await infoPanel(page).waitFor();
+    await page.goBack();
+    await infoPanel(page).waitFor({ state: 'hidden' });
+    expect(await viewer(page).count()).toBe(1);
     await page.goBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await viewer(page).count()).toBe(0);

@@ -155,3 +155,31 @@ describe('the gallery while the app runs', () => {
     expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 });
+
+describe('the cheap look that decides whether a rescan is due', () => {
+  it.each<[string, (device: TestDevice) => void | Promise<void>, boolean]>([
+    ['nothing happened', () => undefined, false],
+    [
+      'an image landed in a sub-folder',
+      (d) => d.addImage('DCIM/Camera/new.jpg').then(() => undefined),
+      true,
+    ],
+    ['a new sub-folder', (d) => fs.mkdirSync(path.join(d.root, 'DCIM/New')), true],
+    ['an image was deleted', (d) => fs.rmSync(path.join(d.root, 'DCIM/Camera/a.jpg')), true],
+  ])('%s: %s', async (_case, happen, expected) => {
+    const device = makeTestDevice();
+    const { gallery } = await galleryAfterStart(device, ['DCIM/Camera/a.jpg']);
+    await gallery.rescan();
+    await happen(device);
+    expect(gallery.foldersChanged()).toBe(expected);
+  });
+
+  it('sees a scanned folder that was missing at the last rescan', async () => {
+    const device = makeTestDevice(['DCIM']);
+    const { gallery } = await galleryAfterStart(device, ['DCIM/a.jpg']);
+    await gallery.rescan();
+    expect(gallery.foldersChanged()).toBe(false);
+    fs.mkdirSync(device.download);
+    expect(gallery.foldersChanged()).toBe(true);
+  });
+});

@@ -454,17 +454,32 @@ describe("the viewer's info and the grid's dates", () => {
     expect(reply.json().width).toBeUndefined();
   });
 
-  it('gives the dates of the tiles asked for from the file list, in the order asked', async () => {
-    const [a, b] = [`${h.device.dcim}a.jpg`, `${h.device.download}b.jpg`];
+  it('gives the dates of the tiles asked for, in the order asked: capture time, else modification time', async () => {
+    const [a, b, c] = [
+      `${h.device.dcim}a.jpg`,
+      `${h.device.download}b.jpg`,
+      `${h.device.dcim}c.jpg`,
+    ];
     h.device.writeIndex('/file_list.json', {
       [b]: '1600000000000',
       [a]: '1700000000000',
+      [c]: '1650000000000',
       [`${h.device.dcim}odd.jpg`]: 'yesterday',
     });
-    const reply = await api('POST', API.imageDates, {
-      body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, `${h.device.dcim}odd.jpg`] },
+    // b was looked at and holds no capture time; c has one.
+    h.device.writeIndex('/dates.json', { [b]: null, [c]: '2019-07-14T09:30:05+02:00' });
+    const ask = async () =>
+      (
+        await api('POST', API.imageDates, {
+          body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, c, `${h.device.dcim}odd.jpg`] },
+        })
+      ).json();
+    expect(await ask()).toEqual({
+      dates: [1700000000000, null, 1600000000000, '2019-07-14T09:30:05+02:00', null],
     });
-    expect(reply.json()).toEqual({ dates: [1700000000000, null, 1600000000000, null] });
+    // A map saved meanwhile is read again, not answered from the copy read before.
+    h.device.writeIndex('/dates.json', { [a]: '2001-02-03T04:05:06' });
+    expect((await ask()).dates[0]).toBe('2001-02-03T04:05:06');
   });
 
   it('refuses a dates request beyond its bound or of the wrong shape', async () => {

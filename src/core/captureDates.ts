@@ -1,6 +1,6 @@
 // When photos were taken: the capture time as the dates map (`dates.json`) stores it, read from
 // the EXIF text a camera writes, and the map as readers get it.
-import { readJsonMap } from './indexFiles.js';
+import { currentMap } from './currentMaps.js';
 import { DATE_MAP, type IndexStore } from './indexStore.js';
 
 /**
@@ -56,11 +56,17 @@ export function captureTimeOf(exifText: string, offsetText?: string): CaptureTim
  */
 export async function readCaptureTimes(
   store: IndexStore,
-): Promise<Map<string, CaptureTime | null>> {
-  const stored = await readJsonMap(store.filePath(DATE_MAP));
-  const times = new Map<string, CaptureTime | null>();
-  for (const [key, value] of stored ?? []) {
-    times.set(key, typeof value === 'string' ? value : null);
+): Promise<ReadonlyMap<string, CaptureTime | null>> {
+  // The parsed file, and what it gives here, are reused while the file is unchanged: the grid
+  // asks for dates as it scrolls.
+  const stored = await currentMap(store, DATE_MAP);
+  let times = timesOfStored.get(stored);
+  if (!times) {
+    times = new Map<string, CaptureTime | null>();
+    for (const [key, value] of stored) times.set(key, typeof value === 'string' ? value : null);
+    timesOfStored.set(stored, times);
   }
   return times;
 }
+
+const timesOfStored = new WeakMap<object, Map<string, CaptureTime | null>>();

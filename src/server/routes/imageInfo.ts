@@ -1,13 +1,11 @@
 // What the viewer's info panel and the grid's date scrubber ask about images: one image's file
 // facts and index entries, and the dates of the tiles near the view.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { isNotFound } from '../../core/errors.js';
 import { gridDatesOf } from '../../core/gridDates.js';
 import { indexedFactsOf } from '../../core/indexedFacts.js';
-import { CAPTURE_TIME_HEAD_BYTES, readCaptureTime } from '../../platform/captureTimeExif.js';
-import { UnreadableImageError, uprightSize } from '../../platform/imaging.js';
+import { readExifFacts } from '../../platform/gpsExif.js';
+import { readImageHeader } from '../../platform/imageDecoder.js';
 import {
   API,
   type ImageDatesRequest,
@@ -16,47 +14,31 @@ import {
   type ImageQuery,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
-import { HttpError } from '../httpError.js';
-import { type ResolvedImage, resolveImagePath } from '../pathGuard.js';
+import { openRequestedImage } from '../pathGuard.js';
 import { IMAGE_DATES_BODY, PATH_QUERY } from '../schemas.js';
 
-async function fileHead(image: ResolvedImage): Promise<Buffer> {
-  const handle = await fs.promises.open(image.realPath, 'r').catch((error: unknown) => {
-    throw isNotFound(error)
-      ? new HttpError(404, 'There is no image at that path any more.')
-      : error;
-  });
-  try {
-    const head = Buffer.alloc(Math.min(CAPTURE_TIME_HEAD_BYTES, image.size));
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
+/** Enough of the file for its EXIF block and its header behind a colour profile. */
+const INFO_HEAD_BYTES = 256 * 1024;
 
-/** The upright size, or undefined for an image that cannot be decoded. */
-async function pixelSize(image: ResolvedImage) {
-  try {
-    return await uprightSize(image.realPath);
-  } catch (error) {
-    if (error instanceof UnreadableImageError) return undefined;
-    throw error;
-  }
-}
-
-export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
+export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   app.get<{ Querystring: ImageQuery }>(
     API.imageInfo,
     { schema: { querystring: PATH_QUERY } },
     async (request): Promise<ImageInfoResponse> => {
-      const image = await resolveImagePath(device.scannedFolders, request.query.path);
-      const [head, size, facts] = await Promise.all([
-        fileHead(image),
-        pixelSize(image),
-        indexedFactsOf(device.store, image.path),
+      const image = await openRequestedImage(
+        context.device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
+      const [head, facts] = await Promise.all([
+        image.head(INFO_HEAD_BYTES).finally(() => image.close()),
+        indexedFactsOf(context.device.store, image.path),
       ]);
-      const captured = readCaptureTime(head);
+      // The size from the header alone: undefined for an image that cannot be decoded.
+      const header = await readImageHeader(head);
+      const size = header && { width: header.width, height: header.height };
+      const { captured } = readExifFacts(head);
       return {
         path: image.path,
         name: path.basename(image.path),
@@ -75,7 +57,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     API.imageDates,
     { schema: { body: IMAGE_DATES_BODY } },
     async (request): Promise<ImageDatesResponse> => ({
-      dates: await gridDatesOf(device.store, request.body.paths),
+      dates: await gridDatesOf(context.device.store, request.body.paths),
     }),
   );
 };

@@ -176,7 +176,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         try {
           if ((await _share(path)) === 'downloaded') {
             showNotice(
-              `This browser cannot share files, so ${fileName(path)} was downloaded instead.`,
+              `The share sheet is not available here, so ${fileName(path)} was downloaded instead.`,
             );
           }
         } catch (error) {

@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ImageInfoResponse } from '../../shared/api.js';
+import { useBackCloses } from '../lib/backCloses';
 import { byteSizeText, captureTimeText, fetchImageInfo, momentText } from '../lib/imageInfo';
 
 interface ImageInfoPanelProps {
@@ -44,12 +45,15 @@ export function ImageInfoPanel({ path, open, onClose }: ImageInfoPanelProps) {
     };
   }, [path, open]);
   const shown = loaded?.path === path ? loaded : undefined;
+  // The browser's back closes the panel first, as it does a dialog.
+  const closePanel = useBackCloses(open, onClose);
+  const close = () => closePanel(onClose);
 
   return (
     <Drawer
       anchor={wide ? 'right' : 'bottom'}
       open={open}
-      onClose={onClose}
+      onClose={close}
       slotProps={{
         // On a wide screen the image stays in sight beside the panel.
         backdrop: { invisible: wide },
@@ -66,7 +70,7 @@ export function ImageInfoPanel({ path, open, onClose }: ImageInfoPanelProps) {
         <Typography id="image-info-title" variant="h6" component="h2" sx={{ flexGrow: 1 }}>
           Info
         </Typography>
-        <IconButton edge="end" aria-label="Close info" onClick={onClose}>
+        <IconButton edge="end" aria-label="Close info" onClick={close}>
           <CloseIcon />
         </IconButton>
       </Box>

@@ -16,6 +16,10 @@ interface TileGridProps {
   /** The element that scrolls, when the grid is one part of a longer page. */
   scrollParent?: HTMLElement | undefined;
   label: string;
+  /** Receives the grid's own scrolling element, when it scrolls by itself. */
+  onScroller?: (element: HTMLElement | null) => void;
+  /** Told the height of all rows whenever it changes. */
+  onContentHeight?: (height: number) => void;
 }
 
 function useThumbSize(): number {
@@ -30,7 +34,15 @@ function useThumbSize(): number {
   return size;
 }
 
-export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: TileGridProps) {
+export function TileGrid({
+  paths,
+  onTap,
+  onLongPress,
+  scrollParent,
+  label,
+  onScroller,
+  onContentHeight,
+}: TileGridProps) {
   const thumbSize = useThumbSize();
   const rowCount = Math.ceil(paths.length / TILES_PER_ROW);
   const row = useCallback(
@@ -72,6 +84,13 @@ export function TileGrid({ paths, onTap, onLongPress, scrollParent, label }: Til
       increaseViewportBy={{ top: 200, bottom: 400 }}
       defaultItemHeight={columnWidth(window.innerWidth) / TILES_PER_ROW}
       {...(scrollParent ? { customScrollParent: scrollParent } : { style: { height: '100%' } })}
+      {...(onContentHeight ? { totalListHeightChanged: onContentHeight } : {})}
+      {...(onScroller
+        ? {
+            scrollerRef: (element: HTMLElement | Window | null) =>
+              onScroller(element instanceof HTMLElement ? element : null),
+          }
+        : {})}
     />
   );
 }

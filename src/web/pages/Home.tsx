@@ -10,9 +10,11 @@ import { AnalysisProgress } from '../components/AnalysisProgress';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
-import { TileGrid } from '../components/TileGrid';
+import { DateScrubber } from '../components/DateScrubber';
+import { TILES_PER_ROW, TileGrid } from '../components/TileGrid';
 import { write_log } from '../lib/activityLog';
 import { apiPost } from '../lib/api';
+import { useGridDates } from '../lib/gridDates';
 import { storageAtStart } from '../lib/storageStatus';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import {
@@ -51,6 +53,9 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [connection, setConnection] = useState<ConnectionState>('connecting');
   const runningRef = useRef(args.init_needed);
   const sawJobRunning = useRef(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [gridHeight, setGridHeight] = useState(0);
+  const gridDates = useGridDates(imageList);
   const started = useRef(false);
 
   const suggestions = useSuggestionList((list) =>
@@ -152,11 +157,27 @@ function HomeScreen({ args }: { args: HomeArguments }) {
         />
       )}
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {imageList.length === 0 ? (
           <EmptyGallery />
         ) : (
-          <TileGrid paths={imageList} onTap={tapped} onLongPress={onLongPress} label="Gallery" />
+          <>
+            <TileGrid
+              paths={imageList}
+              onTap={tapped}
+              onLongPress={onLongPress}
+              label="Gallery"
+              onScroller={setScroller}
+              onContentHeight={setGridHeight}
+            />
+            <DateScrubber
+              scroller={scroller}
+              tileCount={imageList.length}
+              tilesPerRow={TILES_PER_ROW}
+              contentHeight={gridHeight}
+              dates={gridDates}
+            />
+          </>
         )}
       </Box>
       <ImageActionMenu

@@ -1,0 +1,82 @@
+// The dates of the grid's tiles for the date scrubber, asked for a window at a time around the
+// tiles in view and kept by path, so a long gallery never sends all its dates at once.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  API,
+  GRID_DATES_MAX_PATHS,
+  type GridDate,
+  type ImageDatesResponse,
+} from '../../shared/api.js';
+import { apiPost } from './api';
+import { gridMonthText } from './imageInfo';
+
+/** Tiles asked for on each side of the one in view. */
+const WINDOW_SIDE = 200;
+
+/** The paths around `index` whose dates are not known yet, at most one request's worth. */
+export function missingAround(
+  paths: readonly string[],
+  index: number,
+  known: ReadonlyMap<string, GridDate>,
+): string[] {
+  const first = Math.max(0, index - WINDOW_SIDE);
+  const last = Math.min(paths.length, index + WINDOW_SIDE + 1);
+  const missing: string[] = [];
+  for (let i = first; i < last && missing.length < GRID_DATES_MAX_PATHS; i += 1) {
+    const path = paths[i] as string;
+    if (!known.has(path)) missing.push(path);
+  }
+  return missing;
+}
+
+export interface GridDates {
+  /** "May 2021" for the tile at `index`, undefined while its date is not known. */
+  monthOfTile: (index: number) => string | undefined;
+  /** Asks for the dates around the tile at `index`; one request at a time, the latest wins. */
+  wantTilesNear: (index: number) => void;
+}
+
+export function useGridDates(paths: readonly string[]): GridDates {
+  const known = useRef(new Map<string, GridDate>());
+  const [, setArrived] = useState(0);
+  const busy = useRef(false);
+  const wanted = useRef<number | undefined>(undefined);
+  const latestPaths = useRef(paths);
+  useEffect(() => {
+    latestPaths.current = paths;
+  }, [paths]);
+
+  const fetchNext = useCallback(() => {
+    if (busy.current || wanted.current === undefined) return;
+    const missing = missingAround(latestPaths.current, wanted.current, known.current);
+    wanted.current = undefined;
+    if (missing.length === 0) return;
+    busy.current = true;
+    apiPost<ImageDatesResponse>(API.imageDates, { paths: missing })
+      .then(({ dates }) => {
+        missing.forEach((path, i) => known.current.set(path, dates[i] ?? null));
+        setArrived((count) => count + 1);
+      })
+      // The scrubber then shows no month for these tiles; the grid itself is unaffected.
+      .catch(() => missing.forEach((path) => known.current.set(path, null)))
+      .finally(() => {
+        busy.current = false;
+        fetchNext();
+      });
+  }, []);
+
+  const wantTilesNear = useCallback(
+    (index: number) => {
+      wanted.current = index;
+      fetchNext();
+    },
+    [fetchNext],
+  );
+
+  const monthOfTile = (index: number) => {
+    const path = paths[index];
+    const date = path === undefined ? undefined : known.current.get(path);
+    return date === undefined ? undefined : gridMonthText(date);
+  };
+  return { monthOfTile, wantTilesNear };
+}
