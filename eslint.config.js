@@ -82,6 +82,21 @@ export default tseslint.config(
     [{ group: ['node:*', ...platformModules], message: 'the web app runs in the browser' }],
   ),
   {
+    // A failure is put into words in one place, the same on the server and in the page.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/shared/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+          message: 'use describeError from src/shared/errors.ts',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       // Pixel and tensor loops index typed arrays whose bounds the loop itself guarantees.

@@ -190,6 +190,8 @@ export interface ImageInfoResponse {
   labels: string[];
   text?: string;
   location?: string;
+  /** The town, region and country where it was taken: "Bath, England, United Kingdom". */
+  placeInFull?: string;
 }
 
 /**
@@ -207,6 +209,8 @@ export interface ImageDatesRequest {
 }
 export interface ImageDatesResponse {
   dates: GridDate[];
+  /** Changes whenever the stored dates may have: dates kept from before are then stale. */
+  version: string;
 }
 
 /** The API's paths, for the page's client and the server's routes alike. */

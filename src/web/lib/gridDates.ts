@@ -38,6 +38,7 @@ export interface GridDates {
 
 export function useGridDates(paths: readonly string[]): GridDates {
   const known = useRef(new Map<string, GridDate>());
+  const knownVersion = useRef<string | undefined>(undefined);
   const [, setArrived] = useState(0);
   const busy = useRef(false);
   const wanted = useRef<number | undefined>(undefined);
@@ -53,7 +54,10 @@ export function useGridDates(paths: readonly string[]): GridDates {
     if (missing.length === 0) return;
     busy.current = true;
     apiPost<ImageDatesResponse>(API.imageDates, { paths: missing })
-      .then(({ dates }) => {
+      .then(({ dates, version }) => {
+        // A save of the dates (the analysis, the EXIF pass) makes every date kept before stale.
+        if (version !== knownVersion.current) known.current.clear();
+        knownVersion.current = version;
         missing.forEach((path, i) => known.current.set(path, dates[i] ?? null));
         setArrived((count) => count + 1);
       })
