@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { median, repo, round, writeResult } from './support.mjs';
 
-const { RESIZED_QUALITY, writeResizedCopy } = await import(
+const { RESIZED_QUALITY, resizedCopy } = await import(
   path.join(repo, 'dist', 'platform', 'imaging.js')
 );
 
@@ -73,7 +73,11 @@ const result = {
   sizes: [],
 };
 for (const size of TARGETS) {
-  const copy = () => writeResizedCopy(source, path.join(base, 'IMG_0001_resized.jpg'), size);
+  const copy = async () =>
+    fs.writeFileSync(
+      path.join(base, 'IMG_0001_resized.jpg'),
+      await resizedCopy(fs.readFileSync(source), size),
+    );
   const baseline = () => sharpNearest(path.join(base, 'IMG_0001_sharp.jpg'), size);
   await copy();
   await baseline();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { median, repo, writeResult } from './support.mjs';
 
-const { REDUCED_QUALITY, writeReducedCopy } = await import(
+const { REDUCED_QUALITY, reducedCopy } = await import(
   path.join(repo, 'dist', 'platform', 'imaging.js')
 );
 
@@ -78,7 +78,8 @@ const plainTimes = originals.map(() => []);
 for (let round = 0; round < ROUNDS; round++) {
   for (const [i, file] of originals.entries()) {
     // Alternate which goes first, so neither gains from a warm cache.
-    const copy = () => writeReducedCopy(file, file.replace('.jpg', '_lite.jpg'));
+    const copy = async () =>
+      fs.writeFileSync(file.replace('.jpg', '_lite.jpg'), await reducedCopy(fs.readFileSync(file)));
     const plain = () => plainCopy(file, file.replace('.jpg', '_plain.jpg'));
     if (round % 2) {
       plainTimes[i].push(await timed(plain));

@@ -8,7 +8,10 @@ const benchmarks = [
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
+  './searchAddedGroups.mjs',
+  './gridDates.mjs',
   './webApp.mjs',
+  './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
 ];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listFiles } from '../src/core/discovery.js';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { nearestResize } from '../src/platform/imaging.js';
@@ -9,6 +10,7 @@ import { API } from '../src/shared/api.js';
 import { type TestDevice, makeTestDevice } from './support/device.js';
 import { makeReadOnly } from './support/readOnly.js';
 import { BATH_GPS } from './support/images.js';
+import { mountSmallDisk } from './support/smallDisk.js';
 import { recordingTasks } from './support/tasks.js';
 
 let device: TestDevice;
@@ -259,7 +261,73 @@ describe('reduced and resized copies', () => {
     expect(fs.readdirSync(path.dirname(original)).sort()).toEqual(['IMG_4.jpg', 'IMG_4_lite.jpg']);
   });
 
-  it('replaces a symbolic or hard link planted at the copy name, never writing through it', async () => {
+  it('never replaces a file it did not make: the next free name, the usual one when free', async () => {
+    const folder = `${device.root}/DCIM/Camera`;
+    const dotted = place('DCIM/Camera/a.b.jpg', await sidewaysPhoto());
+    const unrelated = place('DCIM/Camera/a_lite.jpg', Buffer.from('not a copy'));
+    const first = place('DCIM/Camera/photo.a.jpg', await sidewaysPhoto());
+    const second = place('DCIM/Camera/photo.b.jpg', await sidewaysPhoto());
+    const copyOf = async (original: string, url: string = API.reduceImage, extra = {}) =>
+      (await post(url, { path: original, ...extra })).json<{ path: string }>().path;
+
+    expect(await copyOf(dotted)).toBe(`${folder}/a_lite (2).jpg`);
+    expect(fs.readFileSync(unrelated, 'utf8')).toBe('not a copy');
+    // Two originals whose names share a stem get a copy each; each replaces only its own.
+    expect(await copyOf(first)).toBe(`${folder}/photo_lite.jpg`);
+    expect(await copyOf(second)).toBe(`${folder}/photo_lite (2).jpg`);
+    expect(await copyOf(second)).toBe(`${folder}/photo_lite (2).jpg`);
+    expect(await copyOf(first)).toBe(`${folder}/photo_lite.jpg`);
+    const resize = { width: 8, height: 0 };
+    expect(await copyOf(first, API.resizeImage, resize)).toBe(`${folder}/photo_resized.jpg`);
+    expect(await copyOf(first, API.resizeImage, { width: 12, height: 0 })).toBe(
+      `${folder}/photo_resized.jpg`,
+    );
+    expect((await sharp(`${folder}/photo_resized.jpg`).metadata()).width).toBe(12);
+    // A copy changed since the app wrote it is the user's now.
+    fs.appendFileSync(`${folder}/photo_resized.jpg`, Buffer.from('edited'));
+    expect(await copyOf(first, API.resizeImage, resize)).toBe(`${folder}/photo_resized (2).jpg`);
+    expect(fs.readFileSync(`${folder}/photo_resized.jpg`).subarray(-6).toString()).toBe('edited');
+  });
+
+  it('clears temporary copies left by a process that died, and keeps one being written', async () => {
+    const folder = `${device.root}/DCIM/Camera`;
+    place('DCIM/Camera/IMG_7.jpg', await sidewaysPhoto());
+    // A process id that no process has: the highest the kernel can give, plus one.
+    const dead = Number(fs.readFileSync('/proc/sys/kernel/pid_max', 'utf8')) + 1;
+    const stale = place(`DCIM/Camera/.IMG_7_lite.jpg.${dead}.0123456789ab.tmp`, Buffer.from('x'));
+    const live = place(
+      `DCIM/Camera/.IMG_7_lite.jpg.${process.pid}.0123456789ab.tmp`,
+      Buffer.from('x'),
+    );
+    const lookalike = place(`DCIM/Camera/.notes.${dead}.tmp`, Buffer.from('x'));
+    await listFiles(device);
+    expect([stale, live, lookalike].map((file) => fs.existsSync(file))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.tmp')).length).toBe(2);
+  });
+
+  it('leaves no temporary copy behind when the copy cannot be saved', async () => {
+    const disk = mountSmallDisk('2m');
+    if (!disk) return;
+    try {
+      const folder = path.join(device.dcim, 'Card');
+      fs.symlinkSync(disk.path, folder);
+      fs.writeFileSync(path.join(disk.path, 'IMG_8.jpg'), await sidewaysPhoto());
+      await post(API.startupCheck, {}); // the card is a linked folder of the last scan
+      disk.fill();
+      const response = await post(API.reduceImage, { path: `${folder}/IMG_8.jpg` });
+      expect(response.statusCode).toBe(500);
+      expect(response.json<{ message: string }>().message).toMatch(/no room left/);
+      expect(fs.readdirSync(disk.path).sort()).toEqual(['IMG_8.jpg', 'filler']);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('leaves a symbolic or hard link planted at the copy name as it is, and saves the copy at a free name', async () => {
     const original = place('DCIM/Camera/IMG_5.jpg', await sidewaysPhoto());
     const originalBytes = fs.readFileSync(original);
     const victim = place('elsewhere/precious.txt', Buffer.from('keep me'));
@@ -267,17 +335,31 @@ describe('reduced and resized copies', () => {
       symbolic: (at: string) => fs.symlinkSync(victim, at),
       hard: (at: string) => fs.linkSync(original, at),
     };
-    for (const [kind, url, body, name] of [
-      ['symbolic', API.reduceImage, { path: original }, 'IMG_5_lite.jpg'],
-      ['hard', API.reduceImage, { path: original }, 'IMG_5_lite.jpg'],
-      ['symbolic', API.resizeImage, { path: original, width: 10, height: 0 }, 'IMG_5_resized.jpg'],
-      ['hard', API.resizeImage, { path: original, width: 10, height: 0 }, 'IMG_5_resized.jpg'],
+    for (const [kind, url, body, name, free] of [
+      ['symbolic', API.reduceImage, { path: original }, 'IMG_5_lite.jpg', 'IMG_5_lite (2).jpg'],
+      ['hard', API.reduceImage, { path: original }, 'IMG_5_lite.jpg', 'IMG_5_lite (2).jpg'],
+      [
+        'symbolic',
+        API.resizeImage,
+        { path: original, width: 10, height: 0 },
+        'IMG_5_resized.jpg',
+        'IMG_5_resized (2).jpg',
+      ],
+      [
+        'hard',
+        API.resizeImage,
+        { path: original, width: 10, height: 0 },
+        'IMG_5_resized.jpg',
+        'IMG_5_resized (2).jpg',
+      ],
     ] as const) {
       const planted = path.join(path.dirname(original), name);
       fs.rmSync(planted, { force: true });
+      fs.rmSync(path.join(path.dirname(original), free), { force: true });
       plant[kind](planted);
-      expect((await post(url, body)).statusCode).toBe(200);
-      expect(fs.lstatSync(planted).isFile()).toBe(true);
+      const response = await post(url, body);
+      expect(response.json()).toEqual({ path: path.join(path.dirname(original), free) });
+      expect(fs.lstatSync(planted).isSymbolicLink()).toBe(kind === 'symbolic');
       expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
       expect(fs.readFileSync(original).equals(originalBytes)).toBe(true);
     }

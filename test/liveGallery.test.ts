@@ -138,6 +138,21 @@ describe('the gallery while the app runs', () => {
     expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 
+  it('finds a change again at the next rescan when the index could not take it', async () => {
+    const device = makeTestDevice();
+    const { gallery } = await galleryAfterStart(device, ['DCIM/a.jpg']);
+    const labels = fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8');
+    const added = await device.addImage('DCIM/b.jpg');
+    const t = Date.now();
+    await gallery.rescan(new Set(), t);
+    device.writeIndex(LABEL_MAP, '{"damaged');
+    await expect(gallery.rescan(new Set(), t + SETTLE_MS)).rejects.toThrow(/labels\.json/);
+    device.writeIndex(LABEL_MAP, labels);
+    const again = await rescanSettled(gallery);
+    expect(again.second.change.added).toEqual([added]);
+    expect(device.readIndex(PENDING_LIST)).toEqual({ [added]: 0 });
+  });
+
   it('reports an image whose file changed in place, only when a watcher named it', async () => {
     const device = makeTestDevice();
     const { gallery, paths } = await galleryAfterStart(device, ['DCIM/a.jpg', 'DCIM/b.jpg']);
@@ -153,5 +168,33 @@ describe('the gallery while the app runs', () => {
     expect((await gallery.rescan(new Set([a]))).change.changed).toEqual([]);
     // A change is no new image: nothing joins the pending list.
     expect(device.readIndex(PENDING_LIST)).toEqual({});
+  });
+});
+
+describe('the cheap look that decides whether a rescan is due', () => {
+  it.each<[string, (device: TestDevice) => void | Promise<void>, boolean]>([
+    ['nothing happened', () => undefined, false],
+    [
+      'an image landed in a sub-folder',
+      (d) => d.addImage('DCIM/Camera/new.jpg').then(() => undefined),
+      true,
+    ],
+    ['a new sub-folder', (d) => fs.mkdirSync(path.join(d.root, 'DCIM/New')), true],
+    ['an image was deleted', (d) => fs.rmSync(path.join(d.root, 'DCIM/Camera/a.jpg')), true],
+  ])('%s: %s', async (_case, happen, expected) => {
+    const device = makeTestDevice();
+    const { gallery } = await galleryAfterStart(device, ['DCIM/Camera/a.jpg']);
+    await gallery.rescan();
+    await happen(device);
+    expect(gallery.foldersChanged()).toBe(expected);
+  });
+
+  it('sees a scanned folder that was missing at the last rescan', async () => {
+    const device = makeTestDevice(['DCIM']);
+    const { gallery } = await galleryAfterStart(device, ['DCIM/a.jpg']);
+    await gallery.rescan();
+    expect(gallery.foldersChanged()).toBe(false);
+    fs.mkdirSync(device.download);
+    expect(gallery.foldersChanged()).toBe(true);
   });
 });

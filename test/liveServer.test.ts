@@ -139,7 +139,7 @@ describe('a server that watches its folders', () => {
     });
     await ready();
     await settleLog();
-    expect(logMessages(device).some((m) => m.includes('rescanned every 0.2 s instead'))).toBe(true);
+    expect(logMessages(device).some((m) => m.includes('looked at every 0.2 s instead'))).toBe(true);
     const stream = await openEvents(server, '?since=1');
     const added = await device.addImage('DCIM/late.jpg');
     await until(() => stream.events.some((e) => e.event === 'images'));

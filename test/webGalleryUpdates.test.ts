@@ -28,6 +28,8 @@ describe("the home screen's list as the gallery changes on disk", () => {
   });
 
   test('a whole list replaces the one shown', () => {
-    expect(applyGalleryUpdate(['/a'], { kind: 'snapshot', imageList: ['/b'] })).toEqual(['/b']);
+    expect(applyGalleryUpdate(['/a'], { kind: 'snapshot', version: 3, imageList: ['/b'] })).toEqual(
+      ['/b'],
+    );
   });
 });

@@ -5,7 +5,10 @@ import type { Device } from './device.js';
 import { currentStoredMap } from './currentMaps.js';
 import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { FILE_LIST } from './indexStore.js';
-import { type FolderListing, listFolderRecursively } from './folderWalk.js';
+import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
+import { isInsideAnyFolder } from './folders.js';
+import { temporaryCopyWriter } from './imageFile.js';
+import { type ScannedRoots, realFolders } from './imageFolders.js';
 import { modificationTimesOf } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
@@ -15,6 +18,8 @@ export interface ImageScan {
   imageList: string[];
   /** The scanned folders that exist and were listed without any folder or image left unread. */
   completelyListed: string[];
+  /** Where the images listed really are: the scanned folders and the folders linked from them. */
+  roots: ScannedRoots;
 }
 
 const IMAGE_NAME = /\.jpe?g$/i;
@@ -41,6 +46,8 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const complete: boolean[] = [];
 
   const folders = device.scannedFolders;
+  const scope = await scanScope(device);
+  const linkedFolders: string[] = [];
   folders.forEach((folder, folderIndex) => {
     complete[folderIndex] = false;
     if (!fs.existsSync(folder)) {
@@ -50,7 +57,14 @@ export async function listFiles(device: Device): Promise<ImageScan> {
       }
       return;
     }
-    const { listing, complete: listedWhole } = listScannedFolder(folder);
+    const {
+      listing,
+      complete: listedWhole,
+      images,
+      linkedFileTimes,
+    } = listScannedFolder(folder, scope);
+    linkedFolders.push(...listing.linkedFolders);
+    clearStaleCopies(listing.leftovers);
     for (const { path, reason } of listing.unreadable) {
       log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
     }
@@ -62,10 +76,9 @@ export async function listFiles(device: Device): Promise<ImageScan> {
     if (listing.unreadable.some((entry) => entry.path === folder)) return;
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
     complete[folderIndex] = listedWhole;
-    for (const imagePath of listing.files) {
+    for (const imagePath of images) {
       const stored = previousTimes?.get(imagePath);
-      const linked =
-        listing.linkedFileTimes.size > 0 ? listing.linkedFileTimes.get(imagePath) : undefined;
+      const linked = linkedFileTimes.size > 0 ? linkedFileTimes.get(imagePath) : undefined;
       if (stored !== undefined) {
         paths.push(imagePath);
         times.push(parseStoredTime(stored, imagePath, fileListPath));
@@ -102,17 +115,98 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous);
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
-  return { imageList, completelyListed: folders.filter((_, i) => complete[i]) };
+  return {
+    imageList,
+    completelyListed: folders.filter((_, i) => complete[i]),
+    roots: { scanned: scope.scanned, linked: linkedFolders },
+  };
 }
 
-/** One scanned folder listed recursively, its images kept, and whether nothing was left unread. */
-export function listScannedFolder(folder: string): { listing: FolderListing; complete: boolean } {
-  const listing = listFolderRecursively(folder, isImagePath);
+/** What one scan keeps to: the real scanned folders, and the app's own folders it leaves out. */
+export interface ScanScope {
+  scanned: string[];
+  own: string[];
+  ownIdentities: Set<string>;
+}
+
+export async function scanScope(device: Device): Promise<ScanScope> {
+  const own = await realFolders([device.dataDir]);
+  const ownIdentities = new Set<string>();
+  for (const folder of own) {
+    try {
+      ownIdentities.add(folderIdentity(fs.statSync(folder)));
+    } catch {
+      // A data folder not made yet holds nothing to leave out.
+    }
+  }
+  return { scanned: await realFolders(device.scannedFolders), own, ownIdentities };
+}
+
+export interface ScannedFolder {
+  listing: FolderListing;
+  /** Whether nothing was left unread. */
+  complete: boolean;
+  /** Its images: the files listed, and the links to files that lead into the folders scanned. */
+  images: string[];
+  /** For images reached through a link, the target's modification time, already at hand. */
+  linkedFileTimes: Map<string, number>;
+}
+
+/**
+ * One scanned folder listed recursively, its images kept. Folders it links to are listed too,
+ * never the app's own; a link to a single file is kept only where it leads into the scanned
+ * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
+ * pointing at /etc/passwd is not).
+ */
+export function listScannedFolder(folder: string, scope: ScanScope): ScannedFolder {
+  const listing = listFolderRecursively(folder, {
+    wantFile: isImagePath,
+    leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
+    isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
+  });
+  const allowed = [...scope.scanned, ...listing.linkedFolders];
+  const images = [...listing.files];
+  const linkedFileTimes = new Map<string, number>();
+  for (const file of listing.linkedFiles) {
+    if (!isInsideAnyFolder(file.realPath, allowed) || isInsideAnyFolder(file.realPath, scope.own)) {
+      continue;
+    }
+    images.push(file.path);
+    linkedFileTimes.set(file.path, file.mtimeMs);
+  }
   // What lies behind an unreadable folder or a dead link is unknown, not gone.
   return {
     listing,
     complete: listing.unreadable.length === 0 && listing.unfollowable.length === 0,
+    images,
+    linkedFileTimes,
   };
+}
+
+/**
+ * Removes the temporary copies that a process killed while writing them left behind; one whose
+ * writer still runs is a copy being written now.
+ */
+function clearStaleCopies(leftovers: readonly string[]): void {
+  for (const leftover of leftovers) {
+    const writer = temporaryCopyWriter(leftover.slice(leftover.lastIndexOf('/') + 1));
+    if (writer === undefined || isRunning(writer)) continue;
+    try {
+      fs.rmSync(leftover, { force: true });
+    } catch {
+      // One that cannot be removed now is tried again at the next scan.
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process cannot be signalled, but it runs.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Indices ordered by time ascending, equal times by path in code-unit order. */

@@ -1,5 +1,7 @@
-// The rules of the image actions that write copies: the copies' paths, the size of a reduced
-// copy, the size a resize asks for, and the region whose text is read.
+// The rules of the image actions: which files may be deleted, an image's type from its first
+// bytes, the copies' paths and names, the size of a reduced copy, the size a resize asks for,
+// and the region whose text is read.
+import { isImagePath } from './discovery.js';
 
 export interface Size {
   width: number;
@@ -23,6 +25,29 @@ export const MAX_COPY_SIDE = 65_500;
 /** A resized copy beyond this many pixels would take gigabytes to make; it is refused. */
 export const MAX_COPY_PIXELS = 100_000_000;
 
+/** The image's real type from its first bytes; undefined for anything that is not an image. */
+export function imageTypeOf(head: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...head.slice(8, 12)) === 'WEBP') {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+/** How many first bytes tell an image's type. */
+export const IMAGE_HEAD_BYTES = 12;
+
+/**
+ * Whether a file may be deleted as an image: named as the gallery's images are, or holding an
+ * image. A deletion never takes the activity log or a document that happens to lie there.
+ */
+export function isDeletableImage(imagePath: string, head: Uint8Array): boolean {
+  return isImagePath(imagePath) || imageTypeOf(head) !== undefined;
+}
+
 function splitPath(imagePath: string): { folder: string; fileName: string } {
   const slash = imagePath.lastIndexOf('/');
   return { folder: imagePath.slice(0, slash + 1), fileName: imagePath.slice(slash + 1) };
@@ -38,6 +63,21 @@ function stemOf(fileName: string): string {
 export function copyPath(originalPath: string, suffix: CopySuffix): string {
   const { folder, fileName } = splitPath(originalPath);
   return folder + stemOf(fileName) + suffix;
+}
+
+/** How many names a copy may try before it gives up. */
+export const COPY_NAME_TRIES = 1000;
+
+/**
+ * The file names a copy may take, in order: the usual one ("IMG_1_lite.jpg"), then, where that
+ * stands taken by a file the app did not make, "IMG_1_lite (2).jpg" and on.
+ */
+export function copyNames(originalPath: string, suffix: CopySuffix): string[] {
+  const stem = stemOf(splitPath(originalPath).fileName);
+  const ending = suffix.slice(0, -'.jpg'.length);
+  return Array.from({ length: COPY_NAME_TRIES }, (_, i) =>
+    i === 0 ? stem + suffix : `${stem}${ending} (${i + 1}).jpg`,
+  );
 }
 
 /**

@@ -3,7 +3,8 @@
 // (file list, pending list, and index maintenance for images that are gone).
 import fs from 'node:fs';
 import type { Device } from './device.js';
-import { listScannedFolder, oldestFirst } from './discovery.js';
+import type { ScannedRoots } from './imageFolders.js';
+import { listScannedFolder, oldestFirst, scanScope } from './discovery.js';
 import { describeError } from './errors.js';
 import { currentMap, currentStoredMap } from './currentMaps.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
@@ -29,6 +30,8 @@ export interface RescanResult {
   change: GalleryChange;
   /** Every folder listed, for the watcher to watch. */
   folders: string[];
+  /** Where the images listed really are, for the checks of the image routes. */
+  roots: ScannedRoots;
   /** New files wait to stand still: another rescan is due in `SETTLE_MS`. */
   settling: boolean;
   /** How many images the rescan put on the pending list, or took off it. */
@@ -55,6 +58,14 @@ function statOrUndefined(filePath: string): fs.Stats | undefined {
   }
 }
 
+function statTime(folder: string): number | undefined {
+  try {
+    return fs.statSync(folder).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 function isEmpty(change: GalleryChange): boolean {
   return change.added.length + change.removed.length + change.changed.length === 0;
 }
@@ -66,6 +77,8 @@ export class LiveGallery {
   private readonly sightings = new Map<string, Sighting>();
   /** The stamp of each image last looked at closely (a watcher said its file changed). */
   private readonly stamps = new Map<string, string>();
+  /** Each folder listed by the last rescan, with its modification time then. */
+  private folderTimes = new Map<string, number | undefined>();
 
   private constructor(
     private readonly device: Device,
@@ -98,6 +111,20 @@ export class LiveGallery {
   }
 
   /**
+   * Whether a rescan could find anything: a folder listed last time changed (an entry was
+   * added, removed or renamed in it) or went, or a scanned folder appeared. Costs a look at
+   * each folder, not a listing of every image.
+   */
+  foldersChanged(): boolean {
+    for (const [folder, time] of this.folderTimes) {
+      if (statTime(folder) !== time) return true;
+    }
+    return this.device.scannedFolders.some(
+      (folder) => !this.folderTimes.has(folder) && fs.existsSync(folder),
+    );
+  }
+
+  /**
    * Lists the scanned folders and brings the gallery and the index store up to date.
    * `hints` names files a watcher said changed, which are looked at closely; others are
    * only listed.
@@ -106,17 +133,21 @@ export class LiveGallery {
     const present = new Set<string>();
     const folders: string[] = [];
     const completeFolders: string[] = [];
+    const scope = await scanScope(this.device);
+    const linked: string[] = [];
     for (const folder of this.device.scannedFolders) {
       // A missing folder, or one that is a dead link (a card taken out), says nothing about
       // the images it held.
       if (!fs.existsSync(folder)) continue;
-      const { listing, complete } = listScannedFolder(folder);
+      const { listing, complete, images } = listScannedFolder(folder, scope);
       folders.push(...listing.folders);
+      linked.push(...listing.linkedFolders);
       if (complete && !listing.unreadable.some((entry) => entry.path === folder)) {
         completeFolders.push(folder.endsWith('/') ? folder : `${folder}/`);
       }
-      for (const file of listing.files) present.add(file);
+      for (const file of images) present.add(file);
     }
+    this.folderTimes = new Map(folders.map((folder) => [folder, statTime(folder)]));
 
     const added: { path: string; time: number }[] = [];
     let settling = false;
@@ -166,6 +197,7 @@ export class LiveGallery {
       }
     }
 
+    const removedTimes = removed.map((imagePath) => this.known.get(imagePath) as number);
     for (const imagePath of removed) {
       this.known.delete(imagePath);
       this.stamps.delete(imagePath);
@@ -173,8 +205,22 @@ export class LiveGallery {
     added.sort((a, b) => b.time - a.time || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
     for (const { path, time } of added) this.known.set(path, time);
     const change: GalleryChange = { added: added.map((a) => a.path), removed, changed };
-    const pendingChanged = isEmpty(change) ? 0 : await this.store(change);
-    return { change, folders, settling, pendingChanged };
+    let pendingChanged = 0;
+    try {
+      if (!isEmpty(change)) pendingChanged = await this.store(change);
+    } catch (error) {
+      // Not stored is not seen: the next rescan finds the same change and tries again.
+      for (const { path } of added) this.known.delete(path);
+      removed.forEach((imagePath, i) => this.known.set(imagePath, removedTimes[i] as number));
+      throw error;
+    }
+    return {
+      change,
+      folders,
+      settling,
+      pendingChanged,
+      roots: { scanned: scope.scanned, linked },
+    };
   }
 
   /** Writes what changed into the index store; answers how many pending entries it changed. */

@@ -5,6 +5,8 @@ import type { HomeArguments } from '../shared/routeArguments.js';
 import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
 import { currentStoredMap } from './currentMaps.js';
+import { isInsideAnyFolder } from './folders.js';
+import type { ScannedRoots } from './imageFolders.js';
 import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
@@ -18,6 +20,8 @@ export interface StartupCheckResult {
   promptDue: boolean;
   /** The removal of vanished images: nobody has to wait for it; it fails when the removal did. */
   maintenance: Promise<void>;
+  /** Where the images listed really are. */
+  roots: ScannedRoots;
 }
 
 /** The start-up check, from discovery to the "/home" arguments; it logs as `showAlertDialog`. */
@@ -44,7 +48,7 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
     // unmounted or unreadable folder says nothing about its images.
     const vanished: string[] = [];
     for (const key of labelMap.keys()) {
-      if (!present.has(key) && isInCompletelyListedFolder(key, scan.completelyListed)) {
+      if (!present.has(key) && isInsideAnyFolder(key, scan.completelyListed)) {
         vanished.push(key);
       }
     }
@@ -78,6 +82,7 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
     homeArguments: { image_list: imageList, new_files: newFiles, init_needed: initNeeded },
     promptDue: initNeeded,
     maintenance,
+    roots: scan.roots,
   };
 }
 
@@ -90,10 +95,4 @@ async function pendingListDamage(pendingListPath: string): Promise<string | unde
     if (error instanceof IndexFileError) return error.problem;
     throw error;
   }
-}
-
-function isInCompletelyListedFolder(imagePath: string, folders: readonly string[]): boolean {
-  return folders.some((folder) =>
-    imagePath.startsWith(folder.endsWith('/') ? folder : `${folder}/`),
-  );
 }

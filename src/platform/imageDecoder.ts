@@ -77,3 +77,36 @@ export async function openImage(
 export function decodedPixels(image: RawImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
 }
+
+/** What the first bytes of an image file tell, before anything is decoded. */
+export interface ImageHeader {
+  /** Oriented size, as the image is shown. */
+  width: number;
+  height: number;
+  /** Whether decoding holds the whole image at once: a progressive JPEG or any other format. */
+  heldWhole: boolean;
+  /** Whether it is stored turned, which a full-size decode then holds whole as well. */
+  turned: boolean;
+}
+
+/**
+ * The header of an image from the first bytes of its file; undefined when they do not hold it
+ * (a damaged file, or one whose metadata runs on further).
+ */
+export async function readImageHeader(head: Buffer): Promise<ImageHeader | undefined> {
+  try {
+    const meta = await sharp(head, { failOn: 'none', limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) return undefined;
+    const heldWhole = meta.format !== 'jpeg' || meta.isProgressive === true;
+    const orientation = meta.orientation ?? 1;
+    const swap = orientation >= 5;
+    return {
+      width: swap ? meta.height : meta.width,
+      height: swap ? meta.width : meta.height,
+      heldWhole,
+      turned: orientation > 1,
+    };
+  } catch {
+    return undefined;
+  }
+}

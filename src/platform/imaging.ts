@@ -1,9 +1,6 @@
 // The image work of the actions, with sharp: the reduced and the resized copy, and the crop
-// whose text is read. Copies are written beside the original through a fresh temporary file
-// that is renamed into place, so a link planted at the copy's name is replaced, never followed.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// whose text is read, each from the bytes of a file already opened and checked, into bytes that
+// the caller writes where the checks allow.
 import type { Sharp } from 'sharp';
 import { describeError } from '../core/errors.js';
 import { type Rect, type Size, reducedSize } from '../core/imageActions.js';
@@ -20,11 +17,6 @@ export class UnreadableImageError extends Error {
   override name = 'UnreadableImageError';
 }
 
-/** The copy could not be written; nothing was left at its name. */
-export class CopyWriteError extends Error {
-  override name = 'CopyWriteError';
-}
-
 async function decoded<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -34,16 +26,12 @@ async function decoded<T>(work: Promise<T>): Promise<T> {
 }
 
 /**
- * Opens the file within the decoder's pixel limits; `shrinks` when the action scales it down,
+ * Opens the image within the decoder's pixel limits; `shrinks` when the action scales it down,
  * `heldWhole` when its work holds the whole decoded image.
  */
-async function openImage(
-  filePath: string,
-  shrinks: boolean,
-  heldWhole = false,
-): Promise<OpenedImage> {
+async function openImage(bytes: Buffer, shrinks: boolean, heldWhole = false): Promise<OpenedImage> {
   const image = await decoded(
-    openDecodable(filePath, { fullSize: !shrinks, heldWhole, failOn: 'error' }),
+    openDecodable(bytes, { fullSize: !shrinks, heldWhole, failOn: 'error' }),
   );
   if (!image.width || !image.height) {
     throw new UnreadableImageError('The image could not be read: it has no size.');
@@ -52,15 +40,15 @@ async function openImage(
 }
 
 /** The size of the image as it is shown, turned upright by its EXIF orientation. */
-export async function uprightSize(filePath: string): Promise<Size> {
-  const { width, height } = await openImage(filePath, false);
+export async function uprightSize(bytes: Buffer): Promise<Size> {
+  const { width, height } = await openImage(bytes, false);
   return { width, height };
 }
 
-/** Writes the reduced copy of `source` at `target`: upright, smaller, without EXIF. */
-export async function writeReducedCopy(source: string, target: string): Promise<void> {
+/** The reduced copy of the image: upright, smaller, without EXIF. */
+export async function reducedCopy(source: Buffer): Promise<Buffer> {
   const image = await openImage(source, true);
-  const bytes = await decoded(
+  return decoded(
     image
       .decode()
       // A triangle filter after the decoder's own shrinking: at quality 30 it looks no softer
@@ -77,7 +65,6 @@ export async function writeReducedCopy(source: string, target: string): Promise<
       })
       .toBuffer(),
   );
-  await replaceFile(target, bytes);
 }
 
 /**
@@ -103,16 +90,16 @@ export function nearestResize(pipeline: Sharp, from: Size, to: Size): Sharp {
 }
 
 /**
- * Writes the resized copy of `source` at `target`: upright, sampled by nearest neighbour, at
- * the highest quality; an image already of that size keeps its pixels as they are.
+ * The resized copy of the image: upright, sampled by nearest neighbour, at the highest quality;
+ * an image already of that size keeps its pixels as they are.
  */
-export async function writeResizedCopy(source: string, target: string, size: Size): Promise<void> {
+export async function resizedCopy(source: Buffer, size: Size): Promise<Buffer> {
   const image = await openImage(source, false);
   const pipeline =
     image.width === size.width && image.height === size.height
       ? image.decode()
       : nearestResize((await openImage(source, false, true)).decode(), image, size);
-  const bytes = await decoded(
+  return decoded(
     pipeline
       // The standard Huffman tables: optimising them would hold the encoder for a second pass
       // after the map, which runs only once the whole image is decoded (about 0.4 of the time
@@ -120,49 +107,10 @@ export async function writeResizedCopy(source: string, target: string, size: Siz
       .jpeg({ quality: RESIZED_QUALITY, optimiseCoding: false })
       .toBuffer(),
   );
-  await replaceFile(target, bytes);
 }
 
 /** The region `rect` of the upright image, as a JPEG. */
-export async function cropUpright(source: string, rect: Rect): Promise<Buffer> {
+export async function cropUpright(source: Buffer, rect: Rect): Promise<Buffer> {
   const image = await openImage(source, false);
   return decoded(image.decode().extract(rect).jpeg({ quality: CROP_QUALITY }).toBuffer());
-}
-
-/**
- * Puts `bytes` at `target` whole or not at all. The temporary file is created exclusively, so
- * nothing that stands at its name is written through; the rename replaces whatever stands at
- * the target's name, a link included, rather than writing where it points.
- */
-async function replaceFile(target: string, bytes: Buffer): Promise<void> {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
-  try {
-    const handle = await fs.promises.open(temporary, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temporary, target);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
-    throw new CopyWriteError(copyWriteMessage(target, error));
-  }
-}
-
-function copyWriteMessage(target: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  const name = path.basename(target);
-  if (code === 'EISDIR' || code === 'ENOTEMPTY') {
-    return `A folder stands at ${name}, so the copy was not saved.`;
-  }
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    return `The folder does not allow saving ${name}.`;
-  }
-  if (code === 'ENOSPC') return `There is no room left on the storage for ${name}.`;
-  return `The copy ${name} could not be saved: ${describeError(error)}`;
 }

@@ -3,12 +3,14 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Device } from '../core/device.js';
+import { ImageFolders } from '../core/imageFolders.js';
 import { describeError } from '../core/errors.js';
 import { IndexFileError } from '../core/indexFiles.js';
 import { DEFAULT_SUPPORT_ADDRESS } from '../core/settings.js';
 import { packageVersion } from '../core/version.js';
 import { analysisTasks } from './analysisTasks.js';
 import type { AnalysisTasks, RouteContext, TranslateSettings } from './context.js';
+import { type HeavyWork, createHeavyWork } from './heavyWork.js';
 import { LiveHub } from './liveHub.js';
 import { feedProgress } from './progressFeed.js';
 import { eventRoutes } from './routes/events.js';
@@ -51,6 +53,8 @@ export interface ServerOptions {
   translate?: TranslateSettings | undefined;
   /** Log requests and failures to standard error. */
   logger?: boolean;
+  /** The bound on heavy image work; the usual limits when left out. */
+  heavyWork?: HeavyWork;
 }
 
 export interface VistrelServer extends FastifyInstance {
@@ -93,6 +97,8 @@ export function buildServer(options: ServerOptions): VistrelServer {
   const context: RouteContext = {
     device: options.device,
     tasks: options.tasks ?? analysisTasks(options.device, (why) => app.log.error(why)),
+    imageFolders: new ImageFolders(options.device),
+    heavyWork: options.heavyWork ?? createHeavyWork(),
     live: new LiveHub(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,

@@ -1,7 +1,9 @@
 // What every route of the app server is given: the device, the run's settings and the background
 // tasks.
 import type { Device } from '../core/device.js';
+import type { ImageFolders } from '../core/imageFolders.js';
 import type { ProcessImageResponse } from '../shared/api.js';
+import type { HeavyWork } from './heavyWork.js';
 import type { LiveHub } from './liveHub.js';
 
 /** Whether this server's analysis job runs, and how its last run ended. */
@@ -19,6 +21,11 @@ export interface AnalysisTasks {
    * list read at its start), runs once more after it ends.
    */
   analyseAdded(): Promise<void>;
+  /**
+   * Looks for the faces of images analysed before faces were kept, in a thread of its own,
+   * when nothing else runs; an analysis started meanwhile stops it (it goes on next time).
+   */
+  findEarlierFaces(): Promise<void>;
   /** Cancels every background task; settles once they have stopped. */
   cancelAll(): Promise<void>;
   readonly state: AnalysisState;
@@ -35,6 +42,10 @@ export interface TranslateSettings {
 export interface RouteContext {
   device: Device;
   tasks: AnalysisTasks;
+  /** The folders whose images may be touched, as the last scan found them. */
+  imageFolders: ImageFolders;
+  /** The one bound on thumbnails, copies and text reads. */
+  heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
   /** The watched gallery, when the server watches its folders. */

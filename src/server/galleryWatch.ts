@@ -1,6 +1,7 @@
 // The scanned folders watched while the server runs: the system's notifications (or, where they
 // are not delivered, a rescan now and then) start a rescan, whose changes go to the index store,
 // to the analysis job and to every open page.
+import type { ImageFolders } from '../core/imageFolders.js';
 import path from 'node:path';
 import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
@@ -17,22 +18,30 @@ export interface WatchTimings {
   quietMs: number;
   /** The longest a stream of notifications delays its rescan. */
   longestDelayMs: number;
-  /** Rescans that catch what notifications missed (network mounts, some cards). */
+  /**
+   * Looks at the folders for what notifications missed (network mounts, some cards); a folder
+   * that changed since the last rescan starts one.
+   */
   rescanMs: number;
-  /** Rescans when the folders cannot be watched at all. */
+  /** The same look, when the folders cannot be watched at all. */
   fallbackRescanMs: number;
+  /** A full rescan however the folders look: a change that left no folder's time changed. */
+  fullRescanMs: number;
 }
 
 export const DEFAULT_TIMINGS: WatchTimings = {
   quietMs: 300,
   longestDelayMs: 1_500,
-  rescanMs: 60_000,
-  fallbackRescanMs: 10_000,
+  rescanMs: 30_000,
+  fallbackRescanMs: 3_000,
+  fullRescanMs: 15 * 60_000,
 };
 
 export interface GalleryWatchOptions {
   device: Device;
   hub: LiveHub;
+  /** Told the folders of every rescan, so the image routes serve what it lists. */
+  imageFolders: ImageFolders;
   tasks: AnalysisTasks;
   progress: ProgressFeed;
   timings?: Partial<WatchTimings>;
@@ -67,7 +76,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
       },
       onUnavailable(reason) {
         log(
-          `${PAGE}Running :: The folders cannot all be watched: ${reason}. They are rescanned every ${timings.fallbackRescanMs / 1000} s instead; raising fs.inotify.max_user_watches lets every change show at once.`,
+          `${PAGE}Running :: The folders cannot all be watched: ${reason}. They are looked at every ${timings.fallbackRescanMs / 1000} s instead, and rescanned when one has changed; raising fs.inotify.max_user_watches lets every change show at once.`,
         );
         progress.setWatching('rescans');
         restartPeriodic(timings.fallbackRescanMs);
@@ -84,6 +93,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
       firstHintAt = undefined;
       try {
         const result = await gallery.rescan(hinted);
+        options.imageFolders.remember(result.roots);
         watcher.watch(result.folders);
         const { added, removed, changed } = result.change;
         if (added.length + removed.length + changed.length > 0) hub.publishChange(result.change);
@@ -109,9 +119,15 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   }
 
   let periodic: NodeJS.Timeout | undefined;
+  let lastFullRescan = Date.now();
   function restartPeriodic(everyMs: number) {
     clearInterval(periodic);
-    periodic = setInterval(() => void rescan(), everyMs);
+    periodic = setInterval(() => {
+      const full = Date.now() - lastFullRescan >= timings.fullRescanMs;
+      if (!full && !gallery.foldersChanged()) return;
+      lastFullRescan = Date.now();
+      void rescan();
+    }, everyMs);
     periodic.unref();
   }
 

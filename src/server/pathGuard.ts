@@ -1,64 +1,55 @@
-// Confinement of the image paths that come in over the API: only regular files inside the
-// three scanned folders, reached without leaving them through a link.
-import fs from 'node:fs';
+// Confinement of the image paths that come in over the API: the path's form is checked here,
+// the file itself by the one way image files are opened (core/imageFile), inside the folders the
+// last scan allowed; each refusal becomes the status a route answers.
 import path from 'node:path';
-import { isNotFound } from '../core/errors.js';
+import { isInsideAnyFolder } from '../core/folders.js';
+import {
+  type FileRefusal,
+  type ImageFile,
+  ImageFileError,
+  type OpenOptions,
+  openImageFile,
+} from '../core/imageFile.js';
+import type { ImageFolders } from '../core/imageFolders.js';
 import { HttpError } from './httpError.js';
 
-export interface ResolvedImage {
-  /** The path as the index knows it. */
-  path: string;
-  /** Where the file really is, every link followed. */
-  realPath: string;
-  size: number;
-  mtimeMs: number;
-}
+/** The status each refusal is answered with. */
+export const REFUSAL_STATUS: Record<FileRefusal, number> = {
+  gone: 404,
+  link: 400,
+  'not-a-file': 400,
+  'too-large': 413,
+  outside: 403,
+  'not-allowed': 403,
+  changed: 409,
+};
 
-/** A folder's real location, or undefined when it is missing or unreachable. */
-async function realFolder(folder: string): Promise<string | undefined> {
-  try {
-    return await fs.promises.realpath(folder);
-  } catch {
-    return undefined;
-  }
-}
-
-function isInside(child: string, folder: string): boolean {
-  const withSlash = folder.endsWith('/') ? folder : `${folder}/`;
-  return child.startsWith(withSlash);
-}
-
-/**
- * The real path of a regular file inside the scanned `folders`, or an HttpError: 400 for a
- * malformed path, 403 for one outside the folders or through a link that leaves them, 404 for
- * one that does not exist, and 400 for anything that is not a regular file.
- */
-export async function resolveImagePath(
-  folders: readonly string[],
-  p: string,
-): Promise<ResolvedImage> {
+/** A 400 or 403 for a path that is malformed or names no place inside the scanned `folders`. */
+export function checkPathForm(folders: readonly string[], p: string): void {
   if (p.includes('\0')) throw new HttpError(400, 'The image path holds a NUL character.');
   if (!path.isAbsolute(p)) throw new HttpError(400, 'The image path must be absolute.');
   if (p.split('/').some((part) => part === '..' || part === '.')) {
     throw new HttpError(400, 'The image path must not hold "." or ".." parts.');
   }
-  if (!folders.some((folder) => isInside(p, folder))) {
+  if (!isInsideAnyFolder(p, folders)) {
     throw new HttpError(403, 'That path is not inside the scanned folders.');
   }
-  let realPath: string;
+}
+
+/** Opens the image a request names, checked; every refusal as an HttpError with its status. */
+export async function openRequestedImage(
+  scannedFolders: readonly string[],
+  folders: ImageFolders,
+  p: string,
+  options: OpenOptions,
+): Promise<ImageFile> {
+  checkPathForm(scannedFolders, p);
   try {
-    realPath = await fs.promises.realpath(p);
+    return await openImageFile(p, await folders.roots(), options);
   } catch (error) {
-    if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-      throw new HttpError(404, 'There is no image at that path any more.');
+    if (error instanceof ImageFileError) {
+      throw new HttpError(REFUSAL_STATUS[error.refusal], error.message);
     }
-    throw new HttpError(403, 'That image cannot be read.');
+    throw error;
   }
-  const realFolders = await Promise.all(folders.map(realFolder));
-  if (!realFolders.some((folder) => folder !== undefined && isInside(realPath, folder))) {
-    throw new HttpError(403, 'That path leads out of the scanned folders through a link.');
-  }
-  const stats = await fs.promises.stat(realPath);
-  if (!stats.isFile()) throw new HttpError(400, 'That path is not a regular file.');
-  return { path: p, realPath, size: stats.size, mtimeMs: stats.mtimeMs };
 }

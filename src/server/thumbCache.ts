@@ -4,8 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describeError } from '../core/errors.js';
-import { greyTile, renderThumbnail } from '../platform/thumbnails.js';
-import type { ResolvedImage } from './pathGuard.js';
+import { ImageFileError } from '../core/imageFile.js';
+import { greyTile } from '../platform/thumbnails.js';
+import { HttpError } from './httpError.js';
 
 export interface Thumbnail {
   body: Buffer;
@@ -13,12 +14,19 @@ export interface Thumbnail {
   undecodable: boolean;
 }
 
+/** What names one version of an image file. */
+export interface ImageVersion {
+  path: string;
+  mtimeMs: number;
+  size: number;
+}
+
 /** Names this image version at this width; changes when the file does. */
-export function thumbnailEtag(image: ResolvedImage, width: number): string {
+export function thumbnailEtag(image: ImageVersion, width: number): string {
   return `"${thumbnailKey(image, width)}"`;
 }
 
-function thumbnailKey(image: ResolvedImage, width: number): string {
+function thumbnailKey(image: ImageVersion, width: number): string {
   return crypto
     .createHash('sha256')
     .update(`${image.path}\0${image.mtimeMs}\0${image.size}\0${width}`)
@@ -33,11 +41,15 @@ function cacheFolder(dataDir: string): string {
 // One rendering per key at a time: a grid asks for the same tile from several requests.
 const rendering = new Map<string, Promise<Thumbnail>>();
 
-/** The thumbnail of `image` at `width`, from the cache in the data folder `dataDir` or made now. */
+/**
+ * The thumbnail from the cache in the data folder `dataDir`, or made by `render`. A failure to
+ * decode gives a grey tile; a refusal (the file, or the work queue) is passed on for the route.
+ */
 export async function thumbnailOf(
   dataDir: string,
-  image: ResolvedImage,
+  image: ImageVersion,
   width: number,
+  render: () => Promise<Buffer>,
   onUndecodable: (why: string) => void,
 ): Promise<Thumbnail> {
   const key = thumbnailKey(image, width);
@@ -46,7 +58,7 @@ export async function thumbnailOf(
   if (stored) return { body: stored, undecodable: false };
   let job = rendering.get(key);
   if (!job) {
-    job = renderAndStore(image, width, cached, onUndecodable);
+    job = renderAndStore(render, width, cached, onUndecodable);
     rendering.set(key, job);
     void job.finally(() => rendering.delete(key)).catch(() => undefined);
   }
@@ -54,15 +66,16 @@ export async function thumbnailOf(
 }
 
 async function renderAndStore(
-  image: ResolvedImage,
+  render: () => Promise<Buffer>,
   width: number,
   cached: string,
   onUndecodable: (why: string) => void,
 ): Promise<Thumbnail> {
   let body: Buffer;
   try {
-    body = await renderThumbnail(image.realPath, width);
+    body = await render();
   } catch (error) {
+    if (error instanceof HttpError || error instanceof ImageFileError) throw error;
     // A grey tile is not cached: the file may be whole by the next request (a copy in progress).
     onUndecodable(describeError(error));
     return { body: await greyTile(width), undecodable: true };

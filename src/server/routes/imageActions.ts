@@ -1,27 +1,39 @@
 // The image actions of the tile menu: delete, reduce, resize, read a region's text, translate.
+// Each route checks its request, calls the file and image rules of core and the image work, and
+// answers their outcomes with statuses.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isImagePath } from '../../core/discovery.js';
-import { describeError, isNotFound } from '../../core/errors.js';
+import { openCopyBook } from '../../core/copyRecords.js';
+import { describeError, errorCode, isNotFound } from '../../core/errors.js';
+import { isInsideAnyFolder } from '../../core/folders.js';
 import {
   COPY_SUFFIX,
   type CopySuffix,
-  copyPath,
+  IMAGE_HEAD_BYTES,
+  copyNames,
+  isDeletableImage,
   rectFits,
   resizeTarget,
 } from '../../core/imageActions.js';
-import { delete_image } from '../../core/indexMaintenance.js';
 import {
   CopyWriteError,
+  type ImageFile,
+  ImageFileError,
+  deleteImageFile,
+  writeCopyBeside,
+} from '../../core/imageFile.js';
+import type { ImageFolders } from '../../core/imageFolders.js';
+import { delete_image } from '../../core/indexMaintenance.js';
+import type { ImageWork } from '../../core/imageWorkCost.js';
+import {
   UnreadableImageError,
   cropUpright,
+  reducedCopy,
+  resizedCopy,
   uprightSize,
-  writeReducedCopy,
-  writeResizedCopy,
 } from '../../platform/imaging.js';
 import type { TextRecogniser } from '../../platform/textRecogniser.js';
-import { imageTypeOf } from '../../platform/thumbnails.js';
 import { TranslationError, translate } from '../../platform/translator.js';
 import {
   API,
@@ -36,7 +48,7 @@ import {
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
-import { type ResolvedImage, resolveImagePath } from '../pathGuard.js';
+import { REFUSAL_STATUS, openRequestedImage } from '../pathGuard.js';
 import { IMAGE_PATH, PATH_QUERY } from '../schemas.js';
 
 /** The longest text sent for translation; a region of a photo holds far less. */
@@ -94,46 +106,14 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ message });
 }
 
-/** An image the actions may copy or delete: a regular file at its own name, not a link to one. */
-async function ownImageFile(folders: readonly string[], imagePath: string): Promise<ResolvedImage> {
-  const image = await resolveImagePath(folders, imagePath);
-  const own = await fs.promises.lstat(imagePath);
-  if (!own.isFile()) {
-    throw new HttpError(400, 'That path is a link, not an image file; nothing was changed.');
-  }
-  return image;
-}
-
-/**
- * Whether a file is one the gallery could show: named as the gallery's images are, or holding
- * an image. A deletion never takes the activity log or a document that happens to lie there.
- */
-async function isImageFile(image: ResolvedImage): Promise<boolean> {
-  if (isImagePath(image.path)) return true;
-  const handle = await fs.promises.open(image.realPath, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    await handle.read(head, 0, head.length, 0);
-    return imageTypeOf(head) !== undefined;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Where a copy of `image` goes: beside the original, in the folder that really holds it. */
-function copyOf(image: ResolvedImage, suffix: CopySuffix): { path: string; file: string } {
-  const copy = copyPath(image.path, suffix);
-  return { path: copy, file: path.join(path.dirname(image.realPath), path.basename(copy)) };
-}
-
 /**
  * Whether `imagePath` names a file that is gone from a folder that is there: only then is the
  * image known to be deleted. A folder that cannot be reached (storage unmounted, a linked
  * folder's target away) says nothing about its images.
  */
 async function isGoneFromReachableFolder(
-  folders: readonly string[],
   imagePath: string,
+  folders: ImageFolders,
 ): Promise<boolean> {
   try {
     await fs.promises.lstat(imagePath);
@@ -143,16 +123,29 @@ async function isGoneFromReachableFolder(
   }
   try {
     const folder = await fs.promises.realpath(path.dirname(imagePath));
-    const roots = await Promise.all(
-      folders.map((root) => fs.promises.realpath(root).catch(() => undefined)),
-    );
     const stats = await fs.promises.stat(folder);
-    return (
-      stats.isDirectory() &&
-      roots.some((root) => root !== undefined && (folder === root || folder.startsWith(`${root}/`)))
-    );
+    const wouldBe = path.join(folder, path.basename(imagePath));
+    return stats.isDirectory() && isInsideAnyFolder(wouldBe, (await folders.roots()).allowed);
   } catch {
     return false;
+  }
+}
+
+/** Opens an image the actions may copy or delete: a regular file at its own name, never a link. */
+function openOwnImage(
+  scannedFolders: readonly string[],
+  folders: ImageFolders,
+  imagePath: string,
+): Promise<ImageFile> {
+  return openRequestedImage(scannedFolders, folders, imagePath, { followLink: false });
+}
+
+/** Runs `work` on an image opened for it, and closes the image after. */
+async function withImage<T>(image: ImageFile, work: (image: ImageFile) => Promise<T>): Promise<T> {
+  try {
+    return await work(image);
+  } finally {
+    await image.close();
   }
 }
 
@@ -192,6 +185,9 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
       return await work();
     } catch (error) {
       if (error instanceof UnreadableImageError) return fail(reply, 422, error.message);
+      if (error instanceof ImageFileError) {
+        return fail(reply, REFUSAL_STATUS[error.refusal], error.message);
+      }
       if (error instanceof CopyWriteError) {
         app.log.error(error.message);
         return fail(reply, 500, error.message);
@@ -200,39 +196,81 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     }
   }
 
+  /**
+   * Makes a copy of the image beside it through the work queue, at its usual name or, where a
+   * file the app did not make stands there, at the next free one; answers the copy's path.
+   */
+  async function makeCopy(
+    reply: FastifyReply,
+    image: ImageFile,
+    suffix: CopySuffix,
+    work: ImageWork,
+    encode: (bytes: Buffer) => Promise<Buffer | FastifyReply>,
+  ): Promise<ImageCopyResponse | FastifyReply> {
+    const encoded = await context.heavyWork.run(reply, image, work, encode);
+    if (!Buffer.isBuffer(encoded)) return encoded;
+    const folder = path.dirname(image.realPath);
+    const book = await openCopyBook(context.device.dataDir);
+    const names = copyNames(image.path, suffix);
+    // The app's own earlier copy of this image is tried first, so a second copy replaces it.
+    const own = names.find((name) => {
+      const standing = fs.lstatSync(path.join(folder, name), { throwIfNoEntry: false });
+      return (
+        standing !== undefined && book.isOwnCopy(path.join(folder, name), image.realPath, standing)
+      );
+    });
+    const written = await writeCopyBeside(
+      image,
+      own ? [own, ...names.filter((name) => name !== own)] : names,
+      encoded,
+      (name, standing) => book.isOwnCopy(path.join(folder, name), image.realPath, standing),
+    );
+    await book
+      .record(path.join(folder, written.name), image.realPath, written.stats)
+      .catch((error: unknown) =>
+        app.log.warn(`the copy ${written.name} was not recorded: ${describeError(error)}`),
+      );
+    return { path: path.join(path.dirname(image.path), written.name) };
+  }
+
   app.post<{ Body: ImagePathRequest }>(
     API.deleteImage,
     { schema: { body: PATH_QUERY } },
     async (request, reply): Promise<DeleteImageResponse | FastifyReply> => {
       const imagePath = request.body.path;
-      let image: ResolvedImage | undefined;
+      let image: ImageFile | undefined;
       try {
-        image = await ownImageFile(context.device.scannedFolders, imagePath);
+        image = await openOwnImage(context.device.scannedFolders, context.imageFolders, imagePath);
       } catch (error) {
-        const missing = error instanceof HttpError && error.statusCode === 404;
-        if (
-          !missing ||
-          !(await isGoneFromReachableFolder(context.device.scannedFolders, imagePath))
-        )
+        const missing = error instanceof HttpError && error.statusCode === REFUSAL_STATUS.gone;
+        if (!missing || !(await isGoneFromReachableFolder(imagePath, context.imageFolders))) {
           throw error;
+        }
       }
       if (image) {
-        if (!(await isImageFile(image))) {
-          throw new HttpError(400, 'That file is not an image; nothing was deleted.');
-        }
-        try {
-          await fs.promises.unlink(image.realPath);
-        } catch (error) {
-          if (!isNotFound(error)) {
-            const code = (error as NodeJS.ErrnoException).code ?? '';
-            const refused = ['EACCES', 'EPERM', 'EROFS'].includes(code);
+        const outcome = await withImage(image, async (file) => {
+          if (!isDeletableImage(file.path, await file.head(IMAGE_HEAD_BYTES))) {
+            throw new HttpError(400, 'That file is not an image; nothing was deleted.');
+          }
+          try {
+            await deleteImageFile(file);
+            return undefined;
+          } catch (error) {
+            if (error instanceof ImageFileError && error.refusal === 'gone') return undefined;
+            if (error instanceof ImageFileError && error.refusal !== 'not-allowed') {
+              return fail(reply, REFUSAL_STATUS[error.refusal], error.message);
+            }
+            const cause = error instanceof ImageFileError ? error.cause : error;
+            const refused =
+              error instanceof ImageFileError || ['EROFS'].includes(errorCode(error) ?? '');
             return fail(
               reply,
               refused ? 403 : 500,
-              `The image could not be deleted${refused ? ': the folder does not allow it' : ''} (${describeError(error)}).`,
+              `The image could not be deleted${refused ? ': the folder does not allow it' : ''} (${describeError(cause)}).`,
             );
           }
-        }
+        });
+        if (outcome) return outcome;
       }
       removeFromIndex(imagePath);
       return { deleted: true };
@@ -242,29 +280,38 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
   app.post<{ Body: ImagePathRequest }>(
     API.reduceImage,
     { schema: { body: PATH_QUERY } },
-    async (request, reply) => {
-      const image = await ownImageFile(context.device.scannedFolders, request.body.path);
-      const copy = copyOf(image, COPY_SUFFIX.reduced);
-      return imageWork(reply, async (): Promise<ImageCopyResponse> => {
-        await writeReducedCopy(image.realPath, copy.file);
-        return { path: copy.path };
-      });
-    },
+    async (request, reply) =>
+      withImage(
+        await openOwnImage(context.device.scannedFolders, context.imageFolders, request.body.path),
+        (image) =>
+          imageWork(reply, () =>
+            makeCopy(reply, image, COPY_SUFFIX.reduced, { kind: 'reduce' }, reducedCopy),
+          ),
+      ),
   );
 
   app.post<{ Body: ResizeImageRequest }>(
     API.resizeImage,
     { schema: { body: RESIZE_BODY } },
     async (request, reply) => {
-      const { width, height } = request.body;
-      const image = await ownImageFile(context.device.scannedFolders, request.body.path);
-      const copy = copyOf(image, COPY_SUFFIX.resized);
-      return imageWork(reply, async (): Promise<ImageCopyResponse | FastifyReply> => {
-        const target = resizeTarget({ width, height }, await uprightSize(image.realPath));
-        if (!target.usable) return fail(reply, 400, target.message);
-        await writeResizedCopy(image.realPath, copy.file, target.size);
-        return { path: copy.path };
-      });
+      const requested = { width: request.body.width, height: request.body.height };
+      return withImage(
+        await openOwnImage(context.device.scannedFolders, context.imageFolders, request.body.path),
+        (image) =>
+          imageWork(reply, () =>
+            makeCopy(
+              reply,
+              image,
+              COPY_SUFFIX.resized,
+              { kind: 'resize', requested },
+              async (bytes) => {
+                const target = resizeTarget(requested, await uprightSize(bytes));
+                if (!target.usable) return fail(reply, 400, target.message);
+                return resizedCopy(bytes, target.size);
+              },
+            ),
+          ),
+      );
     },
   );
 
@@ -273,24 +320,40 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
     { schema: { body: TEXT_BODY } },
     async (request, reply) => {
       const { rect } = request.body;
-      const image = await resolveImagePath(context.device.scannedFolders, request.body.path);
-      return imageWork(reply, async (): Promise<TextResponse | FastifyReply> => {
-        const size = await uprightSize(image.realPath);
-        if (!rectFits(rect, size)) {
-          return fail(
+      const opened = await openRequestedImage(
+        context.device.scannedFolders,
+        context.imageFolders,
+        request.body.path,
+        { followLink: true },
+      );
+      return withImage(opened, (image) =>
+        imageWork(reply, () =>
+          context.heavyWork.run(
             reply,
-            400,
-            `The region does not lie inside the image, which is ${size.width} x ${size.height} pixels.`,
-          );
-        }
-        const region = await cropUpright(image.realPath, rect);
-        try {
-          return { text: await (await textRecogniser()).read({ path: image.path, bytes: region }) };
-        } catch (error) {
-          request.log.error(`text of ${image.path} not read: ${describeError(error)}`);
-          return fail(reply, 500, `The text could not be read: ${describeError(error)}`);
-        }
-      });
+            image,
+            { kind: 'text', region: rect },
+            async (bytes): Promise<TextResponse | FastifyReply> => {
+              const size = await uprightSize(bytes);
+              if (!rectFits(rect, size)) {
+                return fail(
+                  reply,
+                  400,
+                  `The region does not lie inside the image, which is ${size.width} x ${size.height} pixels.`,
+                );
+              }
+              const region = await cropUpright(bytes, rect);
+              try {
+                return {
+                  text: await (await textRecogniser()).read({ path: image.path, bytes: region }),
+                };
+              } catch (error) {
+                request.log.error(`text of ${image.path} not read: ${describeError(error)}`);
+                return fail(reply, 500, `The text could not be read: ${describeError(error)}`);
+              }
+            },
+          ),
+        ),
+      );
     },
   );
 

@@ -2,11 +2,10 @@
 // facts and index entries, and the dates of the tiles near the view.
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { isNotFound } from '../../core/errors.js';
 import { gridDatesOf } from '../../core/gridDates.js';
 import { indexedFactsOf } from '../../core/indexedFacts.js';
-import { readExifHead } from '../../platform/gpsExif.js';
-import { UnreadableImageError, uprightSize } from '../../platform/imaging.js';
+import { readExifFacts } from '../../platform/gpsExif.js';
+import { readImageHeader } from '../../platform/imageDecoder.js';
 import {
   API,
   type ImageDatesRequest,
@@ -15,41 +14,31 @@ import {
   type ImageQuery,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
-import { HttpError } from '../httpError.js';
-import { type ResolvedImage, resolveImagePath } from '../pathGuard.js';
+import { openRequestedImage } from '../pathGuard.js';
 import { IMAGE_DATES_BODY, PATH_QUERY } from '../schemas.js';
 
-/** The capture time from the EXIF block at the file's head. */
-async function captureTime(image: ResolvedImage): Promise<string | undefined> {
-  try {
-    return (await readExifHead(image.realPath)).captured;
-  } catch (error) {
-    if (isNotFound(error)) throw new HttpError(404, 'There is no image at that path any more.');
-    throw error;
-  }
-}
+/** Enough of the file for its EXIF block and its header behind a colour profile. */
+const INFO_HEAD_BYTES = 256 * 1024;
 
-/** The upright size, or undefined for an image that cannot be decoded. */
-async function pixelSize(image: ResolvedImage) {
-  try {
-    return await uprightSize(image.realPath);
-  } catch (error) {
-    if (error instanceof UnreadableImageError) return undefined;
-    throw error;
-  }
-}
-
-export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
+export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   app.get<{ Querystring: ImageQuery }>(
     API.imageInfo,
     { schema: { querystring: PATH_QUERY } },
     async (request): Promise<ImageInfoResponse> => {
-      const image = await resolveImagePath(device.scannedFolders, request.query.path);
-      const [captured, size, facts] = await Promise.all([
-        captureTime(image),
-        pixelSize(image),
-        indexedFactsOf(device.store, image.path),
+      const image = await openRequestedImage(
+        context.device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
+      const [head, facts] = await Promise.all([
+        image.head(INFO_HEAD_BYTES).finally(() => image.close()),
+        indexedFactsOf(context.device.store, image.path),
       ]);
+      // The size from the header alone: undefined for an image that cannot be decoded.
+      const header = await readImageHeader(head);
+      const size = header && { width: header.width, height: header.height };
+      const { captured } = readExifFacts(head);
       return {
         path: image.path,
         name: path.basename(image.path),
@@ -67,8 +56,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   app.post<{ Body: ImageDatesRequest }>(
     API.imageDates,
     { schema: { body: IMAGE_DATES_BODY } },
-    async (request): Promise<ImageDatesResponse> => ({
-      dates: await gridDatesOf(device.store, request.body.paths),
-    }),
+    async (request): Promise<ImageDatesResponse> =>
+      gridDatesOf(context.device.store, request.body.paths),
   );
 };

@@ -1,12 +1,11 @@
 // Image files and their thumbnails, for the grid, the results and the viewer.
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { isNotFound } from '../../core/errors.js';
-import { imageTypeOf } from '../../platform/thumbnails.js';
+import { IMAGE_HEAD_BYTES, imageTypeOf } from '../../core/imageActions.js';
+import { renderThumbnail } from '../../platform/thumbnails.js';
 import { API, type ImageQuery, type ThumbQuery } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
-import { resolveImagePath } from '../pathGuard.js';
+import { openRequestedImage } from '../pathGuard.js';
 import { PATH_QUERY, THUMB_QUERY } from '../schemas.js';
 import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 
@@ -14,30 +13,28 @@ import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 // shows soon, and the ETag makes the revalidation cheap.
 const THUMB_CACHE_CONTROL = 'private, max-age=60';
 
-export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
+export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const { device } = context;
   app.get<{ Querystring: ImageQuery }>(
     API.image,
     { schema: { querystring: PATH_QUERY } },
     async (request, reply) => {
-      const image = await resolveImagePath(device.scannedFolders, request.query.path);
-      const handle = await fs.promises.open(image.realPath, 'r').catch((error: unknown) => {
-        throw isNotFound(error)
-          ? new HttpError(404, 'There is no image at that path any more.')
-          : error;
-      });
+      const image = await openRequestedImage(
+        device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
+      );
       try {
-        const head = Buffer.alloc(12);
-        await handle.read(head, 0, head.length, 0);
-        const type = imageTypeOf(head);
+        const type = imageTypeOf(await image.head(IMAGE_HEAD_BYTES));
         if (!type) throw new HttpError(415, 'That file is not an image.');
-        const stream = handle.createReadStream({ start: 0 });
         return reply
           .type(type)
           .header('content-length', image.size)
           .header('cache-control', 'private, max-age=60')
-          .send(stream);
+          .send(image.stream());
       } catch (error) {
-        await handle.close();
+        await image.close();
         throw error;
       }
     },
@@ -47,26 +44,42 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { devic
     API.thumb,
     { schema: { querystring: THUMB_QUERY } },
     async (request, reply) => {
-      const image = await resolveImagePath(device.scannedFolders, request.query.path);
-      const width = Number(request.query.size);
-      const etag = thumbnailEtag(image, width);
-      if (request.headers['if-none-match'] === etag) {
-        return reply
-          .code(304)
-          .header('etag', etag)
-          .header('cache-control', THUMB_CACHE_CONTROL)
-          .send();
-      }
-      const thumb = await thumbnailOf(device.dataDir, image, width, (why) =>
-        request.log.warn(`no thumbnail for ${image.path}: ${why}`),
+      const image = await openRequestedImage(
+        device.scannedFolders,
+        context.imageFolders,
+        request.query.path,
+        { followLink: true },
       );
-      reply.type('image/jpeg');
-      // A grey tile stands in for now only: the file may be whole at the next request.
-      if (thumb.undecodable) return reply.header('cache-control', 'no-store').send(thumb.body);
-      return reply
-        .header('cache-control', THUMB_CACHE_CONTROL)
-        .header('etag', etag)
-        .send(thumb.body);
+      try {
+        const width = Number(request.query.size);
+        const etag = thumbnailEtag(image, width);
+        if (request.headers['if-none-match'] === etag) {
+          return reply
+            .code(304)
+            .header('etag', etag)
+            .header('cache-control', THUMB_CACHE_CONTROL)
+            .send();
+        }
+        const thumb = await thumbnailOf(
+          device.dataDir,
+          image,
+          width,
+          () =>
+            context.heavyWork.run(reply, image, { kind: 'thumbnail' }, (bytes) =>
+              renderThumbnail(bytes, width),
+            ),
+          (why) => request.log.warn(`no thumbnail for ${image.path}: ${why}`),
+        );
+        reply.type('image/jpeg');
+        // A grey tile stands in for now only: the file may be whole at the next request.
+        if (thumb.undecodable) return reply.header('cache-control', 'no-store').send(thumb.body);
+        return reply
+          .header('cache-control', THUMB_CACHE_CONTROL)
+          .header('etag', etag)
+          .send(thumb.body);
+      } finally {
+        await image.close();
+      }
     },
   );
 };

@@ -60,6 +60,7 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     const result = await runStartupCheck(context.device, (error, what) =>
       app.log.warn({ err: error }, what),
     );
+    context.imageFolders.remember(result.roots);
     // The page's list is this check's: the watched gallery starts again from it.
     const version = context.gallery
       ? await context.gallery.adoptStartupCheck()

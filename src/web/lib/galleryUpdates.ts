@@ -3,7 +3,13 @@
 import type { GalleryChangeEvent } from '../../shared/api.js';
 
 export type GalleryUpdate =
-  { kind: 'change'; change: GalleryChangeEvent } | { kind: 'snapshot'; imageList: string[] };
+  | { kind: 'change'; change: GalleryChangeEvent }
+  | { kind: 'snapshot'; version: number; imageList: string[] };
+
+/** The gallery version an update brings a list to. */
+export function versionOf(update: GalleryUpdate): number {
+  return update.kind === 'change' ? update.change.version : update.version;
+}
 
 /** The home screen's list after an update; the same list when nothing in it changed. */
 export function applyGalleryUpdate(list: string[], update: GalleryUpdate): string[] {

@@ -10,7 +10,7 @@ import {
   type LiveProgress,
 } from '../../shared/api.js';
 import { ApiError, apiFetch } from './api';
-import type { GalleryUpdate } from './galleryUpdates';
+import { type GalleryUpdate, versionOf } from './galleryUpdates';
 
 export type ConnectionState = 'connecting' | 'open' | 'lost' | 'restarted';
 
@@ -57,7 +57,7 @@ function deliver(event: string, data: unknown) {
   } else if (event === LIVE_EVENTS.gallery) {
     const snapshot = data as GallerySnapshot;
     version = snapshot.version;
-    update = { kind: 'snapshot', imageList: snapshot.image_list };
+    update = { kind: 'snapshot', version: snapshot.version, imageList: snapshot.image_list };
     updates = [update];
   } else return;
   if (update.kind === 'change' && update.change.changed.length > 0) {
@@ -148,8 +148,9 @@ async function run(): Promise<void> {
 
 /** The start-up check's list is at this version: later changes are what the screens apply. */
 export function noteGalleryVersion(noted: number): void {
-  version = noted;
-  updates = [];
+  // Changes that came in while the check's answer was on its way are kept.
+  updates = updates.filter((update) => versionOf(update) > noted);
+  if (version === undefined || version < noted) version = noted;
 }
 
 /**
