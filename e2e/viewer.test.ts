@@ -122,7 +122,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     }
   });
 
-  test('Escape closes an open menu first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
+  test('Escape closes an open menu or dialog first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
     const page = await openHome(1440, 900);
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();
@@ -139,6 +139,15 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     expect(await viewer(page).count()).toBe(1);
+    // An action's dialog takes its own Escape too, and the viewer stays.
+    for (const entry of ['Delete', 'Change Resolution', 'Copy Text']) {
+      await page.getByRole('button', { name: 'Image actions' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      expect(await viewer(page).count()).toBe(1);
+    }
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await viewer(page).count()).toBe(0);
