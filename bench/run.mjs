@@ -11,6 +11,7 @@ const benchmarks = [
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
+  './heavyRequests.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);
