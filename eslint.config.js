@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const platformModules = ['sharp', 'exifreader', 'onnx-proto', 'onnxruntime-node'];
 
@@ -81,6 +82,21 @@ export default tseslint.config(
     [{ group: ['node:*', ...platformModules], message: 'the web app runs in the browser' }],
   ),
   {
+    // A failure is put into words in one place, the same on the server and in the page.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/shared/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+          message: 'use describeError from src/shared/errors.ts',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       // Pixel and tensor loops index typed arrays whose bounds the loop itself guarantees.
@@ -91,6 +107,16 @@ export default tseslint.config(
     // The web app runs in the browser; its import rule is its layer's, above.
     files: ['src/web/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  // The rules of hooks: called in the same order at every render, with every value they read
+  // among their dependencies (a missing one is a stale value on screen, so it is an error).
+  {
+    files: ['src/web/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
     // The web app's benchmark runs part of its code inside the page.

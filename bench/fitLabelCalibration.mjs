@@ -3,7 +3,8 @@
 // regression whose per-class offsets are held towards zero (L2), so a class seen in few photos
 // keeps the shared map. Reports, on 10 folds of the photos each held out in turn, the expected
 // label kept at 0.6 and the share of kept labels that are right, with their spread across folds,
-// for the shared map alone and with the per-class offsets. With --write, fits on every photo and
+// for the shared map alone and with the per-class offsets, and for the latter a table by class
+// (each photo judged by the fit that did not see it). With --write, fits on every photo and
 // writes src/platform/labelCalibration.generated.ts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,13 +41,14 @@ if (!fs.existsSync(path.join(EVAL, 'expected.json'))) {
   ]) {
     const recall = [];
     const precision = [];
+    const byClass = classTally();
     for (let k = 0; k < FOLDS; k++) {
       const held = photos.filter((_, i) => i % FOLDS === k);
       const model = fitted(
         photos.filter((_, i) => i % FOLDS !== k),
         perClass,
       );
-      const figures = judge(held, scores, model, expected, isRight);
+      const figures = judge(held, scores, model, expected, isRight, byClass);
       recall.push(figures.recall);
       precision.push(figures.precision);
     }
@@ -55,6 +57,10 @@ if (!fs.existsSync(path.join(EVAL, 'expected.json'))) {
       `label calibration, ${name}: expected label kept for ${show(result[name].recall)} % of held-out photos, ` +
         `${show(result[name].precision)} % of kept labels right (${FOLDS} folds, mean ± spread)\n`,
     );
+    if (perClass) {
+      result.byClass = byClass.rows();
+      process.stdout.write(byClass.table());
+    }
   }
   writeResult('labelCalibration', result);
   if (process.argv.includes('--write')) writeCalibration(fitted(photos, true));
@@ -110,22 +116,64 @@ function fit(rows, perClass) {
   return { scale, offset, classOffsets };
 }
 
-function judge(files, scores, model, expected, isRight) {
+function judge(files, scores, model, expected, isRight, byClass) {
   let hits = 0;
   let kept = 0;
   let right = 0;
   for (const file of files) {
+    byClass.photo(expected[file]);
     for (const { text, confidence } of scores.get(file)) {
       const calibrated = sigmoid(
         model.scale * logit(confidence) + model.offset + (model.classOffsets[text] ?? 0),
       );
       if (calibrated < KEEP) continue;
+      const isHit = text === expected[file];
       kept += 1;
       if (isRight(file, text)) right += 1;
-      if (text === expected[file]) hits += 1;
+      if (isHit) hits += 1;
+      byClass.kept(text, isRight(file, text), isHit);
     }
   }
   return { recall: (100 * hits) / files.length, precision: (100 * right) / Math.max(1, kept) };
+}
+
+/**
+ * Held-out counts by class: of the photos expecting it, how many kept it (recall); of the labels
+ * kept as it, in any photo, how many were right (precision).
+ */
+function classTally() {
+  const counts = new Map();
+  const of = (label) => {
+    let count = counts.get(label);
+    if (!count) counts.set(label, (count = { photos: 0, found: 0, kept: 0, right: 0 }));
+    return count;
+  };
+  // Classes expected in some photo first (most photos first), then those only ever kept.
+  const rows = () =>
+    [...counts.entries()]
+      .map(([label, count]) => ({ label, ...count }))
+      .sort((a, b) => b.photos - a.photos || b.kept - a.kept || a.label.localeCompare(b.label));
+  const share = (part, whole) => (whole ? `${Math.round((100 * part) / whole)} %` : '-');
+  return {
+    photo(expectedLabel) {
+      of(expectedLabel).photos += 1;
+    },
+    kept(label, right, hit) {
+      const count = of(label);
+      count.kept += 1;
+      if (right) count.right += 1;
+      if (hit) count.found += 1;
+    },
+    rows,
+    table() {
+      const lines = rows().map(
+        ({ label, photos, found, kept, right }) =>
+          `  ${label.padEnd(14)} ${String(photos).padStart(6)} ${share(found, photos).padStart(7)}` +
+          ` ${String(kept).padStart(5)} ${share(right, kept).padStart(10)}`,
+      );
+      return `  ${'held out'.padEnd(14)} photos  recall  kept  precision\n${lines.join('\n')}\n`;
+    },
+  };
 }
 
 function writeCalibration({ scale, offset, classOffsets }) {

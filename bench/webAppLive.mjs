@@ -113,10 +113,9 @@ async function latencies(browser) {
   const gallery = await analysedGallery();
   const { buildServer } = await import(path.join(dist, 'server', 'app.js'));
   const { SETTLE_MS } = await import(path.join(dist, 'core', 'liveGallery.js'));
-  const server = buildServer({
-    settings: { storageRoot: gallery.root, dataDir: gallery.dataDir },
-    host: '127.0.0.1',
-  });
+  const { makeDevice } = await import(path.join(dist, 'core', 'device.js'));
+  const device = makeDevice({ storageRoot: gallery.root, dataDir: gallery.dataDir });
+  const server = buildServer({ device, host: '127.0.0.1' });
   await server.listen({ port: 0, host: '127.0.0.1' });
   await server.startIndexing();
   const url = `http://127.0.0.1:${server.server.address().port}/`;

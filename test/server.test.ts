@@ -403,6 +403,15 @@ describe("the viewer's info and the grid's dates", () => {
     h.device.writeIndex(LABEL_MAP, { [image]: ['dog', 'grass'] });
     h.device.writeIndex(TEXT_MAP, { [image]: 'good boy' });
     h.device.writeIndex(LOCATION_MAP, { [image]: 'bath, somerset' });
+    h.device.writeIndex('/places.json', {
+      [image]: {
+        town: 'Bath',
+        region: 'England',
+        country: 'United Kingdom',
+        countryCode: 'GB',
+        names: ['bath', 'england', 'united kingdom'],
+      },
+    });
     const reply = await api('GET', infoUrl(image));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
@@ -418,6 +427,7 @@ describe("the viewer's info and the grid's dates", () => {
       labels: ['dog', 'grass'],
       text: 'good boy',
       location: 'bath, somerset',
+      placeInFull: 'Bath, England, United Kingdom',
     });
   });
 
@@ -474,12 +484,18 @@ describe("the viewer's info and the grid's dates", () => {
           body: { paths: [a, `${h.device.dcim}unknown.jpg`, b, c, `${h.device.dcim}odd.jpg`] },
         })
       ).json();
-    expect(await ask()).toEqual({
+    const first = await ask();
+    expect(first).toEqual({
       dates: [1700000000000, null, 1600000000000, '2019-07-14T09:30:05+02:00', null],
+      version: expect.any(String),
     });
-    // A map saved meanwhile is read again, not answered from the copy read before.
+    // Unchanged maps keep their version, so the page keeps the dates it has.
+    expect((await ask()).version).toBe(first.version);
+    // A map saved meanwhile is read again, and the new version tells the page to ask again.
     h.device.writeIndex('/dates.json', { [a]: '2001-02-03T04:05:06' });
-    expect((await ask()).dates[0]).toBe('2001-02-03T04:05:06');
+    const second = await ask();
+    expect(second.dates[0]).toBe('2001-02-03T04:05:06');
+    expect(second.version).not.toBe(first.version);
   });
 
   it('refuses a dates request beyond its bound or of the wrong shape', async () => {

@@ -41,6 +41,8 @@ export interface AnalysisThread {
 
 /** The module the thread runs; tests give one of their own. */
 export const ANALYSIS_THREAD_ENTRY = siblingModule(import.meta.url, 'callbackDispatcher');
+/** The module of the faces pass's thread, which runs on the same terms. */
+export const FACES_THREAD_ENTRY = siblingModule(import.meta.url, 'facesDispatcher');
 
 /** Starts the analysis job on `device` in a new thread. */
 export function startAnalysisThread(

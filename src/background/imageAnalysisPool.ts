@@ -1,7 +1,7 @@
 // An image analyser that spreads the work over worker threads, each with its own models, and
 // answers every request with the findings of that image.
 import os from 'node:os';
-import type { ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
+import type { FaceAnalyser, ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
 import { fewGlibcArenas } from '../platform/memoryAllocator.js';
 import { siblingModule } from '../platform/moduleWorker.js';
@@ -102,7 +102,8 @@ export function shapeForImages(shape: PoolShape, images: number): PoolShape {
 
 /**
  * The analyser: a documents thread decodes each image once, tells documents and reads their
- * text, then an objects thread labels the decoded preview; the labels of both are merged. Each
+ * text, then an objects thread labels the decoded preview and finds its faces; the labels of
+ * both are merged. Each
  * half has the threads the shape gives it.
  */
 export async function openImageAnalysisPool(
@@ -117,15 +118,29 @@ export async function openImageAnalysisPool(
     parallelism: documentsThreads + Math.max(1, shape.objects),
     async analyse(imagePath) {
       const read = await documents.run({ imagePath });
-      const found = await objects.run({ preview: read.preview as RawImage });
+      const found = await objects.run({ preview: read.preview as RawImage, imagePath });
       const labels = [...found.findings.labels, ...read.findings.labels].sort(
         (a, b) => b.confidence - a.confidence,
       );
-      return { ...read.findings, labels };
+      return { ...read.findings, labels, faces: found.findings.faces ?? [] };
     },
+
     async close() {
       await Promise.all([objects.close(), documents.close()]);
     },
+  };
+}
+
+/** Threads that only find faces, for images analysed before faces were kept: objects threads. */
+export function openFaceFindingPool(shape: PoolShape = defaultPoolShape()): FaceAnalyser {
+  const threads = Math.max(1, shape.objects + shape.documents);
+  const objects = openThreads('objects', threads);
+  return {
+    parallelism: threads,
+    async findFaces(imagePath) {
+      return (await objects.run({ facesOf: imagePath })).findings.faces ?? [];
+    },
+    close: () => objects.close(),
   };
 }
 

@@ -27,19 +27,22 @@ void Promise.all([documents, objects]).catch((error: unknown) => {
 async function handle(
   request: PoolRequest,
 ): Promise<{ reply: PoolReply; transfer: ArrayBuffer[] }> {
-  if ('imagePath' in request) {
-    const { findings, preview } = await (
-      await (documents as ReturnType<typeof openDocumentTools>)
-    ).analyse(request.imagePath);
+  if (documents) {
+    if (!('imagePath' in request)) throw new Error('the documents part reads files only');
+    const { findings, preview } = await (await documents).analyse(request.imagePath);
     return {
       reply: { id: request.id, findings, preview },
       transfer: [preview.data.buffer as ArrayBuffer],
     };
   }
-  const labels = await (
-    await (objects as ReturnType<typeof openObjectTools>)
-  ).label(request.preview);
-  return { reply: { id: request.id, findings: { labels } }, transfer: [] };
+  const tools = await (objects as ReturnType<typeof openObjectTools>);
+  if ('facesOf' in request) {
+    const faces = await tools.facesOfFile(request.facesOf);
+    return { reply: { id: request.id, findings: { labels: [], faces } }, transfer: [] };
+  }
+  if (!('preview' in request)) throw new Error('the objects part takes previews');
+  const { labels, faces } = await tools.analyse(request.preview, request.imagePath);
+  return { reply: { id: request.id, findings: { labels, faces } }, transfer: [] };
 }
 
 // Requests are handled one after the other: the models are not made for concurrent calls.

@@ -25,8 +25,12 @@ export const CLOSE_THREAD = 'close';
 /** A closing thread that has not ended by then is stuck, and is stopped where it stands. */
 const CLOSE_GRACE_MS = 20_000;
 
-/** Work for a thread: files go to the documents role, previews to the objects role. */
-export type ThreadWork = { imagePath: string } | { preview: RawImage };
+/**
+ * Work for a thread: files go to the documents role; previews (with their file, for the faces)
+ * and files to find faces in go to the objects role.
+ */
+export type ThreadWork =
+  { imagePath: string } | { preview: RawImage; imagePath: string } | { facesOf: string };
 export type PoolRequest = { id: number } & ThreadWork;
 export type PoolReply =
   | { id: number; findings: ImageFindings; preview?: RawImage }

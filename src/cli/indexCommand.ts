@@ -1,10 +1,11 @@
 // `vistrel index`: the scan and start-up check, then the analysis job in its background
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
-import { startAnalysisThread } from '../background/analysisThread.js';
+import { FACES_THREAD_ENTRY, startAnalysisThread } from '../background/analysisThread.js';
 import { type Device, makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
+import { imagesWithoutFaces } from '../core/facesPass.js';
 import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
 import { startupCheck } from '../core/startupCheck.js';
@@ -26,7 +27,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     process.stdout.write(
       `Nothing new to analyse: ${check.homeArguments.image_list.length} images are indexed.\n`,
     );
-    return 0;
+    return findEarlierFaces(device);
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
@@ -57,7 +58,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
-      return 0;
+      return findEarlierFaces(device);
     }
     const details = `Details are in ${device.activityLog.path}.`;
     if (outcome?.completed) {
@@ -77,6 +78,32 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     clearInterval(poller);
     process.off('SIGINT', interrupt);
   }
+}
+
+/** The faces of images analysed before faces were kept, in the faces pass's thread. */
+async function findEarlierFaces(device: Device): Promise<number> {
+  const due = (await imagesWithoutFaces(device)).length;
+  if (due === 0) return 0;
+  process.stdout.write(
+    `Finding the faces in ${imagesText(due)} analysed before faces were kept.\n`,
+  );
+  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY);
+  const interrupt = () => void thread.cancel();
+  process.once('SIGINT', interrupt);
+  try {
+    await thread.done;
+  } finally {
+    process.off('SIGINT', interrupt);
+  }
+  const left = (await imagesWithoutFaces(device)).length;
+  if (left === 0) {
+    process.stdout.write(`Done: faces looked for in ${imagesText(due)}.\n`);
+    return 0;
+  }
+  process.stderr.write(
+    `vistrel: ${imagesText(left)} still ${left === 1 ? 'has' : 'have'} no faces looked for; run \`vistrel index\` again to go on. Details are in ${device.activityLog.path}.\n`,
+  );
+  return 1;
 }
 
 /** Capture dates and places for images analysed before they were kept, with progress lines. */

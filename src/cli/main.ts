@@ -9,6 +9,7 @@ const USAGE = `Usage: vistrel [command] [options]
 Commands:
   serve             (the default) run the app: open the printed address in a browser
   search QUERY      print the four result groups of a query against the index, as JSON
+  people            print the people of the index (id, name, photos), as JSON
   scan              find the images, update the index store and print the "/home" arguments as JSON
   index             scan, then analyse the new images here, with progress, until done
   analyse FILE...   print what the analysis finds in each file, one JSON object per line;
@@ -96,6 +97,9 @@ export async function main(args: string[]): Promise<number> {
           return usageError('search takes one query; put a query of several words in quotes.');
         }
         return await (await import('./searchCommand.js')).runSearch(rest[0] as string, values);
+      case 'people':
+        if (rest.length > 0) return usageError(`people takes no arguments: ${rest.join(' ')}`);
+        return await (await import('./peopleCommand.js')).runPeople(values);
       case 'scan':
       case 'index':
         if (rest.length > 0) return usageError(`${command} takes no arguments: ${rest.join(' ')}`);

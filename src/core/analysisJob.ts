@@ -1,6 +1,6 @@
 // The analysis job, `process_image`: works through the pending list, labels each image, reads
-// the text of document-like ones, looks up where photos were taken, and merges the findings
-// into the maps in batches while keeping the progress record up to date.
+// the text of document-like ones, looks up where photos were taken, finds faces, and merges the
+// findings into the maps in batches while keeping the progress record up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Device } from './device.js';
@@ -29,6 +29,8 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
+import { saveFaceBatch } from './faceMap.js';
+import { type StoredFace, facesWorthKeeping, storedFace } from './faces.js';
 import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
 
@@ -140,6 +142,7 @@ async function analysePending(
     let locationBatch: JsonMap<string> = new Map();
     let dateBatch: JsonMap<string | null> = new Map();
     let placeBatch: JsonMap<JsonValue> = new Map();
+    let faceBatch = new Map<string, StoredFace[]>();
     let storageGone: string | undefined;
 
     for (let j = 1; j <= total && !storageGone; j++) {
@@ -163,6 +166,7 @@ async function analysePending(
         // as analysed, without labels, so it is not tried again at every start.
         log(`exception ${describeError(findings)} :: ${imagePath}`);
         labelBatch.set(imagePath, []);
+        faceBatch.set(imagePath, []);
       } else {
         const entries = await imageEntries(findings, geocoder, log);
         labelBatch.set(imagePath, entries.labels);
@@ -170,6 +174,10 @@ async function analysePending(
         if (entries.location !== undefined) locationBatch.set(imagePath, entries.location);
         dateBatch.set(imagePath, entries.date);
         placeBatch.set(imagePath, entries.place as JsonValue);
+        if (findings.faces) {
+          const kept = facesWorthKeeping(entries.labels, findings.faces);
+          faceBatch.set(imagePath, kept.map(storedFace));
+        }
       }
 
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
@@ -182,6 +190,12 @@ async function analysePending(
         if (locationBatch.size > 0) await store.save_predictions(locationBatch, LOCATION_MAP);
         if (dateBatch.size > 0) await store.save_predictions(dateBatch, DATE_MAP);
         if (placeBatch.size > 0) await store.save_predictions(placeBatch, PLACE_MAP);
+        await saveFaceBatch(device, faceBatch).catch((error: unknown) => {
+          // A damaged face map costs the batch its faces (the faces pass tries again once the
+          // map is mended), never the gallery its labels.
+          if (!(error instanceof IndexFileError)) throw error;
+          log(`exception ${describeError(error)}`);
+        });
         await store.save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
         left = await savePendingAfterBatch(store, stillPending, labelBatch.keys());
@@ -191,6 +205,7 @@ async function analysePending(
         locationBatch = new Map();
         dateBatch = new Map();
         placeBatch = new Map();
+        faceBatch = new Map();
       }
     }
     if (storageGone) throw new Error(storageGone);

@@ -50,27 +50,23 @@ export function captureTimeOf(exifText: string, offsetText?: string): CaptureTim
   return `${y}-${mo}-${d}T${h}:${mi}:${s}${offset && EXIF_OFFSET.test(offset) ? offset : ''}`;
 }
 
-/** Year, month and day of a stored capture time. */
-export function calendarDateOf(time: CaptureTime): { year: number; month: number; day: number } {
-  return {
-    year: Number(time.slice(0, 4)),
-    month: Number(time.slice(5, 7)),
-    day: Number(time.slice(8, 10)),
-  };
-}
-
 /**
  * The dates map as stored now: image path to capture time, null for an image without one.
  * Empty when there is no file yet; a damaged file fails with a message naming it.
  */
 export async function readCaptureTimes(
   store: IndexStore,
-): Promise<Map<string, CaptureTime | null>> {
-  // The parsed file is reused while it is unchanged: the grid asks for dates as it scrolls.
+): Promise<ReadonlyMap<string, CaptureTime | null>> {
+  // The parsed file, and what it gives here, are reused while the file is unchanged: the grid
+  // asks for dates as it scrolls.
   const stored = await currentMap(store, DATE_MAP);
-  const times = new Map<string, CaptureTime | null>();
-  for (const [key, value] of stored) {
-    times.set(key, typeof value === 'string' ? value : null);
+  let times = timesOfStored.get(stored);
+  if (!times) {
+    times = new Map<string, CaptureTime | null>();
+    for (const [key, value] of stored) times.set(key, typeof value === 'string' ? value : null);
+    timesOfStored.set(stored, times);
   }
   return times;
 }
+
+const timesOfStored = new WeakMap<object, Map<string, CaptureTime | null>>();

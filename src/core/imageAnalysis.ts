@@ -74,6 +74,14 @@ export interface ImageAnalyser {
   close(): Promise<void>;
 }
 
+/** Faces of images analysed before faces were kept; may work on several images at once. */
+export interface FaceAnalyser {
+  readonly parallelism: number;
+  /** Rejects as `ImageAnalyser.analyse` does. */
+  findFaces(imagePath: string): Promise<FoundFace[]>;
+  close(): Promise<void>;
+}
+
 /**
  * The analyser can no longer analyse anything (its models failed to load, its threads are gone):
  * the run stops, rather than record every remaining image as analysed without findings.

@@ -1,11 +1,12 @@
 // Index maintenance: takes images out of the label, text and location maps, and out of the
-// maps kept beside them (capture dates, places in full). However many
+// maps kept beside them (capture dates, places in full, faces). However many
 // images go, each map is read and rewritten once under its lock, so a start that finds
 // thousands of images vanished costs what one deletion costs, and no concurrent save is undone.
 import type { Device } from './device.js';
 import type { JsonMap, StoredMap } from './indexFiles.js';
 import {
   DATE_MAP,
+  FACE_MAP,
   LABEL_MAP,
   LOCATION_MAP,
   type LockedMapFile,
@@ -29,6 +30,7 @@ const MAPS: readonly { fileName: string; set?: (m: JsonMap) => void }[] = [
   { fileName: LOCATION_MAP, set: (m: JsonMap) => (location_mappings = m) },
   { fileName: DATE_MAP },
   { fileName: PLACE_MAP },
+  { fileName: FACE_MAP },
 ];
 
 /** `delete_image`: takes one image out of the three maps; the removal of a list of one. */

@@ -22,6 +22,9 @@ export const LOCATION_MAP = '/locations.json';
 /** Capture times (core/captureDates.ts) and places in full (core/places.ts): maps of their own. */
 export const DATE_MAP = '/dates.json';
 export const PLACE_MAP = '/places.json';
+/** Faces with their descriptors (core/faceMap.ts), and the people's names (core/people.ts). */
+export const FACE_MAP = '/faces.json';
+export const PEOPLE_MAP = '/people.json';
 export const PROGRESS_RECORD = '/progress_status.json';
 
 export interface SaveOptions {

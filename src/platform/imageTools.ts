@@ -1,9 +1,10 @@
 // The parts of analysing an image file, each for threads of its own so that every model is
 // loaded only as often as the work needs. The documents part decodes the file once, tells
 // document-like images, reads their text and the GPS tags, and hands its small decode on to the
-// objects part, which names what the photo shows.
+// objects part, which names what the photo shows and finds its faces.
 import { describeError } from '../core/errors.js';
 import {
+  type FoundFace,
   type ImageFindings,
   ImageReadError,
   type Label,
@@ -12,6 +13,8 @@ import {
 } from '../core/imageAnalysis.js';
 import { ImageFileError, withImageFile } from '../core/imageFile.js';
 import { createDocumentDetector } from './documentDetector.js';
+import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
+import { decodedPixels } from './imageDecoder.js';
 import { readExifFacts } from './gpsExif.js';
 import { createObjectLabeller } from './objectLabeller.js';
 import { openTextDetectionModel } from './textDetectionModel.js';
@@ -27,15 +30,60 @@ export interface DocumentTools {
 
 export interface ObjectTools {
   label(preview: RawImage): Promise<Label[]>;
+  /** The labels and the faces of the preview of the file at `imagePath`. */
+  analyse(preview: RawImage, imagePath: string): Promise<{ labels: Label[]; faces: FoundFace[] }>;
+  /** The faces of an image file, for images analysed before faces were kept. */
+  facesOfFile(imagePath: string): Promise<FoundFace[]>;
   close(): Promise<void>;
 }
 
-/** `calibrated: false` gives every class's raw score, for fitting the calibration. */
+/** The small decode the face detector looks at when there is no preview: as the documents part's. */
+const FACES_PREVIEW_SIDE = 704;
+
+/**
+ * `calibrated: false` gives every class's raw score, for fitting the calibration. The face
+ * models load at the first face request.
+ */
 export async function openObjectTools({ calibrated = true } = {}): Promise<ObjectTools> {
   const labeller = await createObjectLabeller(
     calibrated ? { minConfidence: LABELLER_MIN_CONFIDENCE } : { minConfidence: 0, calibrated },
   );
-  return { label: (preview) => labeller.labelPixels(preview), close: () => labeller.close() };
+  let faceFinder: Promise<FaceFinder> | undefined;
+  const faces = () => (faceFinder ??= createFaceFinder());
+  return {
+    label: (preview) => labeller.labelPixels(preview),
+    async analyse(preview, imagePath) {
+      const labels = await labeller.labelPixels(preview);
+      // The larger decode is made only for a photo with a face; should the file be gone by
+      // then, its faces are described on the preview.
+      const detail = () =>
+        readImageFile(imagePath)
+          .then(decodeForFaces)
+          .catch(() => preview);
+      return { labels, faces: await (await faces()).find(preview, detail) };
+    },
+    async facesOfFile(imagePath) {
+      const detail = await decodeForFaces(await readImageFile(imagePath));
+      const preview = await shrunk(detail, FACES_PREVIEW_SIDE);
+      return (await faces()).find(preview, async () => detail);
+    },
+    async close() {
+      await Promise.all([labeller.close(), faceFinder?.then((finder) => finder.close())]);
+    },
+  };
+}
+
+async function shrunk(image: RawImage, side: number): Promise<RawImage> {
+  if (Math.max(image.width, image.height) <= side) return image;
+  const { data, info } = await decodedPixels(image)
+    .resize(side, side, { fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 /**

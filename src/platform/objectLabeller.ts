@@ -5,19 +5,22 @@
  * scores. Nothing is fetched: the model is read from node_modules.
  *
  * Pipeline per image
- *   1. sharp: the upright preview that the document pass decoded, resized to fit INPUT_SIZE x INPUT_SIZE
- *      keeping the aspect ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream
- *      predictor does), raw RGB.
+ *   1. sharp: the upright preview that the document pass decoded, resized to fit S x S keeping the
+ *      aspect ratio, centred on a grey (114) canvas ("letterbox", as the model's upstream predictor
+ *      does), raw RGB; once for each view (VIEW_SIZES: 352 and 224 px).
  *   2. float32 NHWC [1,S,S,3] with values 0..255 (no normalisation: the graph takes raw pixel values).
- *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map, one plane per class; the raw score of
+ *   3. graph output `tower_0/keypoints`: sigmoid centre heat-map, one plane per class; a view's score of
  *      a class is its maximum over the map (= its strongest detection peak; one label per class however
- *      many boxes).
+ *      many boxes). The raw score is the mean of the views' logits: a class that only one view sees
+ *      drops, one both see stays.
  *   4. calibration: confidence = sigmoid(scale * logit(raw) + offset + classOffset), a logistic regression
  *      on judged labels of 137 photos (bench/fitLabelCalibration.mjs). The per-class offsets, held towards
  *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs.
  *
  * The converted graph takes any input size; 352x352 is faster than the model's 512 and, on photos,
- * more accurate.
+ * more accurate. The smaller view costs about 0.4 of a pass at 352; held out, the labels kept are
+ * then right about 95 % of the time instead of 91 %, with the expected label kept as often
+ * (bench/labels-tried.md).
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -28,15 +31,15 @@ import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
 import type { Label, RawImage } from '../core/imageAnalysis.js';
 import { LABEL_CALIBRATION } from './labelCalibration.generated.js';
 
-/** Network input side in pixels (multiple of 32). */
-const INPUT_SIZE = 352;
+/** The letterbox sides, in pixels (multiples of 32), at which the model looks at each photo. */
+const VIEW_SIZES: readonly number[] = [352, 224];
 /** Letterbox fill value. */
 const PAD_GREY = 114;
 /** The output read: the centre heat-map of every class. */
 const HEAT_MAP = 'tower_0/keypoints';
 
 /** COCO-80 class names in the model's output order (index = channel of the heat-map). */
-const COCO_CLASSES: readonly string[] = [
+export const COCO_CLASSES: readonly string[] = [
   'person',
   'bicycle',
   'car',
@@ -119,11 +122,32 @@ const COCO_CLASSES: readonly string[] = [
   'toothbrush',
 ];
 
+function logit(p: number): number {
+  const q = Math.min(Math.max(p, 1e-6), 1 - 1e-6);
+  return Math.log(q / (1 - q));
+}
+
+function sigmoid(z: number): number {
+  return 1 / (1 + Math.exp(-z));
+}
+
 function calibrate(raw: number, label: string): number {
-  const p = Math.min(Math.max(raw, 1e-6), 1 - 1e-6);
   const { scale, offset, classOffsets } = LABEL_CALIBRATION;
   const classOffset = (classOffsets as Record<string, number>)[label] ?? 0;
-  return 1 / (1 + Math.exp(-(scale * Math.log(p / (1 - p)) + offset + classOffset)));
+  return sigmoid(scale * logit(raw) + offset + classOffset);
+}
+
+/** Each class's score over several views of one photo: the mean of their logits. */
+export function combineViews(views: readonly Float32Array[]): Float32Array {
+  const [first] = views;
+  if (!first) throw new Error('no view to combine');
+  const combined = new Float32Array(first.length);
+  for (let c = 0; c < first.length; c++) {
+    let sum = 0;
+    for (const view of views) sum += logit(view[c]!);
+    combined[c] = sigmoid(sum / views.length);
+  }
+  return combined;
 }
 
 const require = createRequire(import.meta.url);
@@ -165,7 +189,7 @@ async function decodeLetterboxed(pixels: RawImage, size: number): Promise<Buffer
 async function rawClassScores(
   session: ort.InferenceSession,
   rgb: Buffer,
-  size = INPUT_SIZE,
+  size: number,
 ): Promise<Float32Array> {
   const input = new ort.Tensor('float32', Float32Array.from(rgb), [1, size, size, 3]); // 0..255, RGB
   const out = (await session.run({ [session.inputNames[0]!]: input }))[HEAT_MAP]!;
@@ -193,11 +217,19 @@ export async function createObjectLabeller(opts: {
   calibrated?: boolean;
 }): Promise<ObjectLabeller> {
   let session: ort.InferenceSession | null = await loadCenterNet();
-  const labelsOf = async (rgb: Buffer): Promise<Label[]> => {
-    if (!session) throw new Error('labeller is closed');
-    const raw = await rawClassScores(session, rgb);
-    if (raw.length !== COCO_CLASSES.length)
-      throw new Error(`the model scored ${raw.length} classes`);
+  const labelsOf = async (preview: RawImage): Promise<Label[]> => {
+    const views: Float32Array[] = [];
+    // One view after another: a session runs one input at a time, and the pool's threads
+    // already keep the cores busy.
+    for (const size of VIEW_SIZES) {
+      const rgb = await decodeLetterboxed(preview, size);
+      if (!session) throw new Error('labeller is closed');
+      const scores = await rawClassScores(session, rgb, size);
+      if (scores.length !== COCO_CLASSES.length)
+        throw new Error(`the model scored ${scores.length} classes`);
+      views.push(scores);
+    }
+    const raw = combineViews(views);
     const labels: Label[] = [];
     for (let c = 0; c < raw.length; c++) {
       const text = COCO_CLASSES[c] as string;
@@ -207,9 +239,7 @@ export async function createObjectLabeller(opts: {
     return labels.sort((a, b) => b.confidence - a.confidence);
   };
   return {
-    async labelPixels(preview) {
-      return labelsOf(await decodeLetterboxed(preview, INPUT_SIZE));
-    },
+    labelPixels: labelsOf,
     async close() {
       await session?.release();
       session = null;

@@ -1,8 +1,13 @@
 // The analysis thread as the routes drive it: one at a time, none while another process's job
 // works on the same data folder, and once more when images joined the pending list meanwhile.
-import { type AnalysisThread, startAnalysisThread } from '../background/analysisThread.js';
+import {
+  type AnalysisThread,
+  FACES_THREAD_ENTRY,
+  startAnalysisThread,
+} from '../background/analysisThread.js';
 import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
+import { imagesWithoutFaces } from '../core/facesPass.js';
 import { takeJobLock } from '../core/jobLock.js';
 import type { ProcessImageResponse } from '../shared/api.js';
 import type { AnalysisState, AnalysisTasks } from './context.js';
@@ -30,11 +35,15 @@ export function analysisTasks(
   device: Device,
   onFailure: (why: string) => void = () => undefined,
   startThread: (device: Device) => AnalysisThread = startAnalysisThread,
+  startFacesThread: (device: Device) => AnalysisThread = (d) =>
+    startAnalysisThread(d, FACES_THREAD_ENTRY),
 ): AnalysisTasks {
   // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
   let cancelling: Promise<void> = Promise.resolve();
   let current: AnalysisThread | undefined;
+  /** The faces pass, which gives way to any analysis. */
+  let faces: AnalysisThread | undefined;
   /** Images joined the pending list after the running job read it. */
   let runAgain = false;
   let state: AnalysisState = { running: false };
@@ -51,11 +60,36 @@ export function analysisTasks(
     return lock === undefined;
   };
 
+  const stopFaces = async () => {
+    const thread = faces;
+    if (!thread) return;
+    faces = undefined;
+    await thread.cancel();
+    await lockFreed(device.dataDir);
+  };
+
+  const findEarlierFaces = async (): Promise<void> => {
+    await cancelling;
+    if (current || faces) return;
+    const due = await imagesWithoutFaces(device).then(
+      (paths) => paths.length,
+      () => 0,
+    );
+    if (due === 0 || current || faces || (await heldElsewhere())) return;
+    const thread = startFacesThread(device);
+    faces = thread;
+    void thread.done.then(({ error }) => {
+      if (faces === thread) faces = undefined;
+      if (error !== undefined) onFailure(`the faces pass failed: ${error}`);
+    });
+  };
+
   const registerAnalysis = async (): Promise<ProcessImageResponse> => {
     await cancelling;
     try {
       // A running thread of ours is kept; it holds the lock itself.
       if (current) return { registered: true };
+      await stopFaces();
       if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
       const thread = startThread(device);
       current = thread;
@@ -70,6 +104,8 @@ export function analysisTasks(
           lastRun: { completed: outcome?.completed === true, analysed: outcome?.analysed ?? 0 },
         });
         if (runAgain) void registerAnalysis();
+        // Images analysed before faces were kept get theirs once the analysis is done.
+        else if (outcome?.completed) void findEarlierFaces();
       });
       return { registered: true };
     } catch (error) {
@@ -82,6 +118,7 @@ export function analysisTasks(
 
   return {
     registerAnalysis,
+    findEarlierFaces,
     async analyseAdded() {
       if (current) runAgain = true;
       else await registerAnalysis();
@@ -96,11 +133,13 @@ export function analysisTasks(
     cancelAll() {
       runAgain = false;
       const thread = current;
-      const cancel = thread ? thread.cancel() : Promise.resolve();
+      const facesThread = faces;
+      faces = undefined;
+      const cancel = Promise.all([thread?.cancel(), facesThread?.cancel()]).then(() => undefined);
       // A stopped thread cannot release the job lock it held: the lock goes stale within
       // seconds, and the next thread waits for that instead of finding the folder taken.
       cancelling = cancel
-        .then(() => (thread ? lockFreed(device.dataDir) : undefined))
+        .then(() => (thread || facesThread ? lockFreed(device.dataDir) : undefined))
         .catch(() => undefined);
       return cancel;
     },

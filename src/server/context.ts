@@ -21,6 +21,11 @@ export interface AnalysisTasks {
    * list read at its start), runs once more after it ends.
    */
   analyseAdded(): Promise<void>;
+  /**
+   * Looks for the faces of images analysed before faces were kept, in a thread of its own,
+   * when nothing else runs; an analysis started meanwhile stops it (it goes on next time).
+   */
+  findEarlierFaces(): Promise<void>;
   /** Cancels every background task; settles once they have stopped. */
   cancelAll(): Promise<void>;
   readonly state: AnalysisState;

@@ -29,6 +29,9 @@ export async function startSelfIndexing(
     if (!answer.registered) {
       log(`Page : liveGallery :: Method : start() :: Status : Running :: ${answer.message}`);
     }
+  } else {
+    // Nothing new: images analysed before faces were kept get theirs now.
+    void context.tasks.findEarlierFaces();
   }
   context.imageFolders.remember(check.roots);
   const gallery = await watchGallery({

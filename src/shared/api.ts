@@ -1,7 +1,7 @@
 // The HTTP contract between the web app and its server: paths, headers and the shape of every
 // request and response under /api/.
 import type { HomeArguments } from './routeArguments.js';
-import type { MapGroups } from './search.js';
+import type { IndexGroups } from './search.js';
 
 /** The header that carries the per-run secret on every /api/ request. */
 export const TOKEN_HEADER = 'X-Vistrel-Token';
@@ -105,7 +105,7 @@ export interface SuggestionsResponse {
 export interface SearchRequest {
   query: string;
 }
-export type SearchResponse = MapGroups;
+export type SearchResponse = IndexGroups;
 
 /** POST /api/log */
 export interface LogRequest {
@@ -190,6 +190,8 @@ export interface ImageInfoResponse {
   labels: string[];
   text?: string;
   location?: string;
+  /** The town, region and country where it was taken: "Bath, England, United Kingdom". */
+  placeInFull?: string;
 }
 
 /**
@@ -207,6 +209,8 @@ export interface ImageDatesRequest {
 }
 export interface ImageDatesResponse {
   dates: GridDate[];
+  /** Changes whenever the stored dates may have: dates kept from before are then stale. */
+  version: string;
 }
 
 /** The API's paths, for the page's client and the server's routes alike. */

@@ -10,6 +10,8 @@ export function recordingTasks(calls: string[] = []): AnalysisTasks {
     analyseAdded: async () => {
       calls.push('analyseAdded');
     },
+    // Not recorded: the tests that count the calls are about the analysis.
+    findEarlierFaces: async () => undefined,
     cancelAll: async () => {
       calls.push('cancelAll');
     },

@@ -56,8 +56,7 @@ export const imageInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, con
   app.post<{ Body: ImageDatesRequest }>(
     API.imageDates,
     { schema: { body: IMAGE_DATES_BODY } },
-    async (request): Promise<ImageDatesResponse> => ({
-      dates: await gridDatesOf(context.device.store, request.body.paths),
-    }),
+    async (request): Promise<ImageDatesResponse> =>
+      gridDatesOf(context.device.store, request.body.paths),
   );
 };

@@ -15,7 +15,9 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ImageInfoResponse } from '../../shared/api.js';
 import { useBackCloses } from '../lib/backCloses';
-import { byteSizeText, captureTimeText, fetchImageInfo, momentText } from '../lib/imageInfo';
+import { fetchImageInfo } from '../lib/imageInfo';
+import { byteSizeText, captureTimeText, momentText } from '../lib/infoTexts';
+import { describeError } from '../../shared/errors.js';
 
 interface ImageInfoPanelProps {
   /** The image in view; the panel follows it when the viewer pages on. */
@@ -35,11 +37,7 @@ export function ImageInfoPanel({ path, open, onClose }: ImageInfoPanelProps) {
     let current = true;
     fetchImageInfo(path)
       .then((info) => current && setLoaded({ path, info }))
-      .catch(
-        (error: unknown) =>
-          current &&
-          setLoaded({ path, error: error instanceof Error ? error.message : String(error) }),
-      );
+      .catch((error: unknown) => current && setLoaded({ path, error: describeError(error) }));
     return () => {
       current = false;
     };
@@ -118,7 +116,12 @@ function InfoRows({ info }: { info: ImageInfoResponse }) {
       </Row>
       <Row label="Folder">{info.folder}</Row>
       <Row label="Place">
-        {info.location ?? missing(info.analysed ? 'No place recorded' : notYet)}
+        {info.location ?? info.placeInFull ?? missing(info.analysed ? 'No place recorded' : notYet)}
+        {info.location && info.placeInFull && (
+          <Box component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+            {info.placeInFull}
+          </Box>
+        )}
       </Row>
       <Row label="Labels">
         {info.labels.length > 0 ? (

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { ApiError } from '../lib/api';
 import { fileName } from '../lib/fileName';
 import { fetchImageInfo } from '../lib/imageInfo';
+import { describeError } from '../../shared/errors.js';
 
 type Finding = 'gone' | 'undecodable' | { unknown: string };
 
@@ -19,7 +20,7 @@ export function ImageProblem({ path }: { path: string }) {
       .catch((error: unknown) => {
         if (!current) return;
         if (error instanceof ApiError && error.status === 404) setFinding('gone');
-        else setFinding({ unknown: error instanceof Error ? error.message : String(error) });
+        else setFinding({ unknown: describeError(error) });
       });
     return () => {
       current = false;

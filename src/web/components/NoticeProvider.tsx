@@ -17,6 +17,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
         open={notice !== undefined}
         message={notice?.message}
         autoHideDuration={5000}
+        // Under the app's column on a wide screen, as on a phone.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setNotice(undefined);
         }}

@@ -2,6 +2,7 @@
 // by itself; shown above every screen while it lasts.
 import { Alert } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { COLUMN_MAX_WIDTH } from '../lib/layout';
 import { type ConnectionState, subscribeLive } from '../lib/liveEvents';
 
 const TEXTS: Partial<Record<ConnectionState, string>> = {
@@ -18,8 +19,17 @@ export function ServerConnectionNotice() {
     <Alert
       severity={state === 'lost' ? 'warning' : 'info'}
       role="alert"
-      // At the bottom, where it covers neither the app bar nor the search field.
-      sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, zIndex: 'snackbar', borderRadius: 0 }}
+      // At the bottom of the app's column, where it covers neither the app bar nor the search field.
+      sx={{
+        position: 'fixed',
+        bottom: 0,
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        maxWidth: COLUMN_MAX_WIDTH,
+        zIndex: 'snackbar',
+        borderRadius: 0,
+      }}
     >
       {text}
     </Alert>

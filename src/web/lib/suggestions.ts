@@ -1,10 +1,11 @@
 // The suggestion list of a screen, asked for once when the screen starts.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { API, type SuggestionsResponse } from '../../shared/api.js';
 import { apiGet } from './api';
 
 export function useSuggestionList(onArrived?: (list: string[]) => void): string[] {
   const [suggestions, setSuggestions] = useState<string[]>([]);
+  const arrived = useEffectEvent((list: string[]) => onArrived?.(list));
   useEffect(() => {
     let live = true;
     const load = () => {
@@ -12,7 +13,7 @@ export function useSuggestionList(onArrived?: (list: string[]) => void): string[
         .then(({ suggestions: list }) => {
           if (!live) return;
           setSuggestions(list);
-          onArrived?.(list);
+          arrived(list);
         })
         .catch((error: unknown) => {
           // The field then offers nothing; searching still works.

@@ -70,11 +70,18 @@ function HomeScreen({ args }: { args: HomeArguments }) {
     write_log('Page : Home :: Method : init() :: Status : Started');
     if (args.init_needed) {
       void askNotificationPermission();
+      // With no job started and none running elsewhere, nothing would ever clear the row.
+      const notStarted = (why: string) => {
+        showNotice(`Analysis not started: ${why}`);
+        if (sawJobRunning.current) return;
+        runningRef.current = false;
+        setAnalysisRunning(false);
+      };
       apiPost<ProcessImageResponse>(API.processImage, {})
         .then((answer) => {
-          if (!answer.registered) showNotice(`Analysis not started: ${answer.message}`);
+          if (!answer.registered) notStarted(answer.message);
         })
-        .catch((error: unknown) => showNotice(`Analysis not started: ${describeError(error)}`));
+        .catch((error: unknown) => notStarted(describeError(error)));
     }
     write_log('Page : Home :: Method : init() :: Status : Completed');
   }, [args.init_needed, showNotice]);

@@ -1,0 +1,17 @@
+// The entry point of the faces thread: the faces pass over images analysed before faces were
+// kept, in an analysis thread of its own, so the analysis itself is done (and said to be done)
+// before it starts.
+import { findFacesOfEarlierImages } from '../core/facesPass.js';
+import { runAnalysisThread } from './analysisThread.js';
+import { openFaceFindingPool } from './imageAnalysisPool.js';
+
+runAnalysisThread(async (device, beforeEnd) => {
+  const { done, left, error } = await findFacesOfEarlierImages(device, {
+    openAnalyser: async () => {
+      const pool = openFaceFindingPool();
+      beforeEnd(() => pool.close());
+      return pool;
+    },
+  });
+  return { completed: error === undefined, analysed: done, left, ...(error && { error }) };
+});

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { StoredFace } from '../src/core/faces.js';
+import { FACE_MAP, FILE_LIST, PEOPLE_MAP } from '../src/core/indexStore.js';
+import {
+  MAX_NAME_LENGTH,
+  PeopleError,
+  listPeople,
+  mergePeople,
+  namePerson,
+  peopleNamed,
+  removePhotoFromPerson,
+} from '../src/core/people.js';
+import { runVistrel } from './support/cli.js';
+import { type TestDevice, makeTestDevice } from './support/device.js';
+
+const face = (person: string | null, quality = 0.9, extra: Partial<StoredFace> = {}) =>
+  ({
+    box: [0.1, 0.2, 0.3, 0.4],
+    score: 0.9,
+    quality,
+    descriptor: 'AAAAAA==',
+    person,
+    ...extra,
+  }) satisfies StoredFace;
+
+/** Anna in three photos (one shared with Ben), Ben in two, Carl in one, one face with no one. */
+function gallery(): { device: TestDevice; photo: (n: number) => string } {
+  const device = makeTestDevice();
+  const photo = (n: number) => `${device.dcim}IMG_${n}.jpg`;
+  device.writeIndex(FACE_MAP, {
+    [photo(1)]: [face('p1', 0.7)],
+    [photo(2)]: [face('p1', 0.95), face('p2')],
+    [photo(3)]: [face('p2'), face(null, 0.2)],
+    [photo(4)]: [face('p1', 0.8)],
+    [photo(5)]: [face('p3')],
+    [photo(6)]: [face('p1', 1, { removed: true, person: null })],
+    [photo(7)]: [],
+  });
+  device.writeIndex(PEOPLE_MAP, { p1: { name: 'Anna Åberg' } });
+  // Modification times: photo 4 is the newest, photo 1 the oldest.
+  device.writeIndex(FILE_LIST, {
+    [photo(1)]: '1000',
+    [photo(2)]: '2000',
+    [photo(3)]: '3000',
+    [photo(5)]: '3500',
+    [photo(4)]: '4000',
+  });
+  return { device, photo };
+}
+
+describe('the people of the gallery', () => {
+  it('lists each person once, most photos first, photos newest first, with their best face', async () => {
+    const { device, photo } = gallery();
+    expect(await listPeople(device)).toEqual([
+      {
+        id: 'p1',
+        name: 'Anna Åberg',
+        images: [photo(4), photo(2), photo(1)],
+        cover: { path: photo(2), box: [0.1, 0.2, 0.3, 0.4] },
+      },
+      { id: 'p2', name: null, images: [photo(3), photo(2)], cover: expect.anything() },
+      { id: 'p3', name: null, images: [photo(5)], cover: expect.anything() },
+    ]);
+    expect(await listPeople(makeTestDevice())).toEqual([]);
+  });
+
+  it('finds people by any part of their name, whatever its case', async () => {
+    const people = await listPeople(gallery().device);
+    expect(peopleNamed(people, 'anna').map((p) => p.id)).toEqual(['p1']);
+    expect(peopleNamed(people, 'åberg').map((p) => p.id)).toEqual(['p1']);
+    expect(peopleNamed(people, 'ben')).toEqual([]);
+    expect(peopleNamed(people, ' ')).toEqual([]);
+  });
+
+  it.each([
+    ['an emoji', 'Ben 🎸', 'Ben 🎸'],
+    ['spaces around it', '  Ben  ', 'Ben'],
+    [`${MAX_NAME_LENGTH} emoji`, '🎸'.repeat(MAX_NAME_LENGTH), '🎸'.repeat(MAX_NAME_LENGTH)],
+    ['nothing, which takes the name away', '', null],
+  ])('keeps a name of %s', async (_, name, kept) => {
+    const { device } = gallery();
+    await namePerson(device, 'p2', name);
+    expect((await listPeople(device)).find((p) => p.id === 'p2')?.name).toBe(kept);
+  });
+
+  it.each([
+    ['200 characters', 'a'.repeat(200), 'at most 100 characters long; this one has 200'],
+    ['two lines', 'Ben\nSmith', 'on one line'],
+    ['a person who is not there', 'Zed', 'There is no person p9'],
+  ])('refuses a name of %s, with a message, changing nothing', async (what, name, message) => {
+    const { device } = gallery();
+    const before = fs.readFileSync(device.indexFile(PEOPLE_MAP), 'utf8');
+    const id = what.startsWith('a person') ? 'p9' : 'p2';
+    await expect(namePerson(device, id, name)).rejects.toThrow(message);
+    await expect(namePerson(device, id, name)).rejects.toBeInstanceOf(PeopleError);
+    expect(fs.readFileSync(device.indexFile(PEOPLE_MAP), 'utf8')).toBe(before);
+  });
+
+  it('merges two people into one, who keeps a name, and refuses to merge a person with themselves', async () => {
+    const { device, photo } = gallery();
+    await expect(mergePeople(device, 'p1', 'p1')).rejects.toThrow(
+      'cannot be merged with themselves',
+    );
+    await expect(mergePeople(device, 'p1', 'p9')).rejects.toThrow('no person p9');
+    await mergePeople(device, 'p1', 'p3');
+    const people = await listPeople(device);
+    expect(people.map((p) => [p.id, p.name, p.images.length])).toEqual([
+      ['p3', 'Anna Åberg', 4],
+      ['p2', null, 2],
+    ]);
+    expect(people[0]?.images).toEqual([photo(4), photo(5), photo(2), photo(1)]);
+    // The maps are saved as every map is: the content before is kept as the backup.
+    expect(fs.existsSync(`${device.indexFile(FACE_MAP)}.bak`)).toBe(true);
+  });
+
+  it('takes a wrong photo from a person, and the person goes with their last photo', async () => {
+    const { device, photo } = gallery();
+    expect(await removePhotoFromPerson(device, 'p2', photo(3))).toEqual({ personLeft: true });
+    await expect(removePhotoFromPerson(device, 'p2', photo(3))).rejects.toThrow(
+      'is not among the photos of this person',
+    );
+    expect((await listPeople(device)).find((p) => p.id === 'p2')?.images).toEqual([photo(2)]);
+    expect(await removePhotoFromPerson(device, 'p3', photo(5))).toEqual({ personLeft: false });
+    expect((await listPeople(device)).map((p) => p.id)).toEqual(['p1', 'p2']);
+    // The photo itself and its other faces stay as they were.
+    const faces = device.readIndex(FACE_MAP) as Record<string, StoredFace[]>;
+    expect(faces[photo(3)]?.map((f) => [f.person, f.removed ?? false])).toEqual([
+      [null, true],
+      [null, false],
+    ]);
+  });
+
+  it('prints the people through `vistrel people`, without descriptors', () => {
+    const { device, photo } = gallery();
+    const run = runVistrel(['people', '--storage-root', device.root, '--data-dir', device.dataDir]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({
+      people: [
+        { id: 'p1', name: 'Anna Åberg', images: [photo(4), photo(2), photo(1)] },
+        { id: 'p2', name: null, images: [photo(3), photo(2)] },
+        { id: 'p3', name: null, images: [photo(5)] },
+      ],
+    });
+    expect(run.stdout).not.toContain('AAAAAA==');
+  });
+});
