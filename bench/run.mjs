@@ -7,6 +7,7 @@ const benchmarks = [
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
   './serverSearch.mjs',
+  './searchAddedGroups.mjs',
   './gridDates.mjs',
   './webApp.mjs',
   './webAppLive.mjs',

@@ -105,10 +105,19 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
           .getByRole('grid', { name: 'Results by text in the Image' })
           .getByRole('button', { name: 'receipt.jpg' })
           .waitFor();
+
+        // Deleted on disk while the results show it: it leaves them, and the grid behind them.
+        await search.fill('camera');
+        await search.press('Enter');
+        const byName = page.getByRole('grid', { name: 'Results by File Name' });
+        await byName.getByRole('button', { name: 'doomed.jpg' }).waitFor();
+        fs.rmSync(doomed);
+        await byName
+          .getByRole('button', { name: 'doomed.jpg' })
+          .waitFor({ state: 'detached', timeout: 30_000 });
+        expect(await byName.getByRole('button', { name: 'kept.jpg' }).count()).toBe(1);
         await page.goBack();
         await page.getByRole('heading', { name: 'Home' }).waitFor();
-
-        fs.rmSync(doomed);
         await expect.poll(() => galleryTiles(page).count(), { timeout: 30_000 }).toBe(2);
         expect(await page.getByRole('button', { name: 'doomed.jpg' }).count()).toBe(0);
         await expect

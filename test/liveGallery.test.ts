@@ -138,6 +138,21 @@ describe('the gallery while the app runs', () => {
     expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 
+  it('finds a change again at the next rescan when the index could not take it', async () => {
+    const device = makeTestDevice();
+    const { gallery } = await galleryAfterStart(device, ['DCIM/a.jpg']);
+    const labels = fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8');
+    const added = await device.addImage('DCIM/b.jpg');
+    const t = Date.now();
+    await gallery.rescan(new Set(), t);
+    device.writeIndex(LABEL_MAP, '{"damaged');
+    await expect(gallery.rescan(new Set(), t + SETTLE_MS)).rejects.toThrow(/labels\.json/);
+    device.writeIndex(LABEL_MAP, labels);
+    const again = await rescanSettled(gallery);
+    expect(again.second.change.added).toEqual([added]);
+    expect(device.readIndex(PENDING_LIST)).toEqual({ [added]: 0 });
+  });
+
   it('reports an image whose file changed in place, only when a watcher named it', async () => {
     const device = makeTestDevice();
     const { gallery, paths } = await galleryAfterStart(device, ['DCIM/a.jpg', 'DCIM/b.jpg']);

@@ -1,8 +1,16 @@
 // The web app's own rules that need no browser: menu navigation, viewer pages and zoom limits,
-// thumbnail widths, progress records, route arguments and the tip choice.
+// thumbnail widths, progress records, route arguments, the tip choice, and how the info panel and
+// the date scrubber word dates and sizes.
 import { describe, expect, test } from 'vitest';
 import { randomTipIndex, tips } from '../src/web/content/tips.js';
 import { logEntryOf } from '../src/shared/api.js';
+import { WINDOW_SIDE, missingAround } from '../src/web/lib/dateWindow.js';
+import {
+  byteSizeText,
+  captureTimeText,
+  gridMonthText,
+  momentText,
+} from '../src/web/lib/infoTexts.js';
 import { readProgressRecord } from '../src/web/lib/progressRecord.js';
 import { createRouteArgumentStore } from '../src/web/lib/routeArgumentStore.js';
 import { menuNavigation, type MenuScreen } from '../src/web/lib/routes.js';
@@ -131,5 +139,91 @@ test('the tip is one of the ten, chosen across the whole range', () => {
 describe('the screens’ log entries', () => {
   test('join every kind of line or paragraph break into one line', () => {
     expect(logEntryOf('a\r\nb\vc\fd\x1ce\x85f\u2028g\u2029h')).toBe('a b c d e f g h');
+  });
+});
+
+describe('dates and sizes as the info panel and the scrubber word them', () => {
+  // Far from UTC, so a time moved into the browser's zone would show.
+  const withZone = (zone: string, work: () => void) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      work();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  };
+
+  test.each([
+    ['2019-07-14T23:30:05', 'July 14, 2019 at 11:30 PM'],
+    ['2019-07-14T23:30:05+02:00', 'July 14, 2019 at 11:30 PM (UTC+02:00)'],
+    ['2020-02-29T00:00:00-05:30', 'February 29, 2020 at 12:00 AM (UTC-05:30)'],
+    ['not a time', undefined],
+  ])('a capture time %s reads as the camera showed it, in any zone', (captured, text) => {
+    for (const zone of ['Pacific/Kiritimati', 'America/Adak', 'UTC']) {
+      withZone(zone, () => expect(captureTimeText(captured, 'en-US')).toBe(text));
+    }
+  });
+
+  test('a modification time reads in the browser’s zone', () => {
+    const moment = Date.UTC(2021, 0, 1, 3, 0);
+    withZone('America/New_York', () =>
+      expect(momentText(moment, 'en-US')).toBe('December 31, 2020 at 10:00 PM'),
+    );
+  });
+
+  test.each([
+    [0, '0 bytes'],
+    [1, '1 byte'],
+    [999, '999 bytes'],
+    [1000, '1 KB (1,000 bytes)'],
+    [2_412_345, '2.4 MB (2,412,345 bytes)'],
+    [3_000_000_000, '3 GB (3,000,000,000 bytes)'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(byteSizeText(bytes, 'en-US')).toBe(text);
+  });
+
+  test.each([
+    // Taken late on the last day of a month, by the camera's clock: still that month anywhere.
+    ['2019-06-30T23:59:59+14:00', 'June 2019'],
+    ['2019-12-31T23:59:59', 'December 2019'],
+    [null, undefined],
+    ['garbage', undefined],
+  ])('the scrubber month of %j is %j', (date, text) => {
+    withZone('Pacific/Pago_Pago', () => expect(gridMonthText(date, 'en-US')).toBe(text));
+  });
+
+  test('the scrubber month of a modification time is the browser’s month', () => {
+    const newYear = Date.UTC(2022, 0, 1, 2, 0);
+    withZone('America/Los_Angeles', () =>
+      expect(gridMonthText(newYear, 'en-US')).toBe('December 2021'),
+    );
+  });
+});
+
+describe('the tiles whose dates the scrubber asks for', () => {
+  const paths = Array.from({ length: 1000 }, (_, i) => `/p/${i}.jpg`);
+  test.each([
+    ['at the start', 0, 0, WINDOW_SIDE],
+    ['in the middle', 500, 500 - WINDOW_SIDE, 500 + WINDOW_SIDE],
+    ['at the end', 999, 999 - WINDOW_SIDE, 999],
+  ])('%s: the tiles on either side, within the list', (_case, index, first, last) => {
+    const asked = missingAround(paths, index, new Map());
+    expect(asked[0]).toBe(`/p/${first}.jpg`);
+    expect(asked.at(-1)).toBe(`/p/${last}.jpg`);
+    expect(asked).toHaveLength(last - first + 1);
+  });
+
+  test('leaves out what it knows, a tile without a date too', () => {
+    const known = new Map<string, string | number | null>([
+      ['/p/499.jpg', 1],
+      ['/p/500.jpg', null],
+    ]);
+    const asked = missingAround(paths, 500, known);
+    expect(asked).not.toContain('/p/499.jpg');
+    expect(asked).not.toContain('/p/500.jpg');
+    expect(asked).toHaveLength(2 * WINDOW_SIDE - 1);
+    expect(missingAround(paths, 500, new Map(paths.map((p) => [p, 0])))).toEqual([]);
   });
 });

@@ -50,15 +50,6 @@ export function captureTimeOf(exifText: string, offsetText?: string): CaptureTim
   return `${y}-${mo}-${d}T${h}:${mi}:${s}${offset && EXIF_OFFSET.test(offset) ? offset : ''}`;
 }
 
-/** Year, month and day of a stored capture time. */
-export function calendarDateOf(time: CaptureTime): { year: number; month: number; day: number } {
-  return {
-    year: Number(time.slice(0, 4)),
-    month: Number(time.slice(5, 7)),
-    day: Number(time.slice(8, 10)),
-  };
-}
-
 /**
  * The dates map as stored now: image path to capture time, null for an image without one.
  * Empty when there is no file yet; a damaged file fails with a message naming it.

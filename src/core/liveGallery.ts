@@ -196,6 +196,7 @@ export class LiveGallery {
       }
     }
 
+    const removedTimes = removed.map((imagePath) => this.known.get(imagePath) as number);
     for (const imagePath of removed) {
       this.known.delete(imagePath);
       this.stamps.delete(imagePath);
@@ -203,7 +204,15 @@ export class LiveGallery {
     added.sort((a, b) => b.time - a.time || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
     for (const { path, time } of added) this.known.set(path, time);
     const change: GalleryChange = { added: added.map((a) => a.path), removed, changed };
-    const pendingChanged = isEmpty(change) ? 0 : await this.store(change);
+    let pendingChanged = 0;
+    try {
+      if (!isEmpty(change)) pendingChanged = await this.store(change);
+    } catch (error) {
+      // Not stored is not seen: the next rescan finds the same change and tries again.
+      for (const { path } of added) this.known.delete(path);
+      removed.forEach((imagePath, i) => this.known.set(imagePath, removedTimes[i] as number));
+      throw error;
+    }
     return {
       change,
       folders,

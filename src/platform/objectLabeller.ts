@@ -39,7 +39,7 @@ const PAD_GREY = 114;
 const HEAT_MAP = 'tower_0/keypoints';
 
 /** COCO-80 class names in the model's output order (index = channel of the heat-map). */
-const COCO_CLASSES: readonly string[] = [
+export const COCO_CLASSES: readonly string[] = [
   'person',
   'bicycle',
   'car',

@@ -1,7 +1,7 @@
 // The HTTP contract between the web app and its server: paths, headers and the shape of every
 // request and response under /api/.
 import type { HomeArguments } from './routeArguments.js';
-import type { MapGroups } from './search.js';
+import type { IndexGroups } from './search.js';
 
 /** The header that carries the per-run secret on every /api/ request. */
 export const TOKEN_HEADER = 'X-Vistrel-Token';
@@ -105,7 +105,7 @@ export interface SuggestionsResponse {
 export interface SearchRequest {
   query: string;
 }
-export type SearchResponse = MapGroups;
+export type SearchResponse = IndexGroups;
 
 /** POST /api/log */
 export interface LogRequest {

@@ -12,6 +12,37 @@ export interface SearchResultSet {
 /** The three groups found in the maps of the index store (the file-name group is the screen's). */
 export type MapGroups = Omit<SearchResultSet, 'file_predictions'>;
 
+/**
+ * The groups shown after the four, each holding only what the four do not already show:
+ * images whose labels a term names by another word form, synonym or category; images taken
+ * in a country, region or town a term names; images taken on a date a term names.
+ */
+export interface AddedResultSet {
+  related_predictions: string[];
+  place_predictions: string[];
+  date_predictions: string[];
+}
+
+/** The added groups in the order the results screen shows them, after the four. */
+export const ADDED_GROUP_KEYS: readonly (keyof AddedResultSet)[] = [
+  'related_predictions',
+  'place_predictions',
+  'date_predictions',
+];
+
+/** Every group the index store's maps give for a query; an added group only when it holds any. */
+export type IndexGroups = MapGroups & Partial<AddedResultSet>;
+
+/**
+ * The query with its words as separate terms ("dog car" and "dog,car" give "dog, car"), or
+ * undefined when it has no two words to split or is already split that way.
+ */
+export function splitQuery(query: string): string | undefined {
+  if (query.includes(', ')) return undefined;
+  const words = query.split(/[\s,]+/).filter((word) => word !== '');
+  return words.length >= 2 ? words.join(', ') : undefined;
+}
+
 /** How many suggestions the search field offers at most. */
 const MAX_OFFERED_SUGGESTIONS = 5;
 

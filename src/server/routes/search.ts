@@ -1,6 +1,6 @@
 // The search field's requests: the suggestion list and the map groups of a query.
 import type { FastifyPluginAsync } from 'fastify';
-import { create_suggestion, searchMaps } from '../../core/search.js';
+import { create_suggestion, searchIndex } from '../../core/search.js';
 import {
   API,
   type SearchRequest,
@@ -24,6 +24,6 @@ export const searchRoutes: FastifyPluginAsync<RouteContext> = async (app, { devi
     API.search,
     { schema: { body: SEARCH_BODY } },
     async (request): Promise<SearchResponse> =>
-      searchMaps(device.store, queryTerms(request.body.query)),
+      searchIndex(device.store, queryTerms(request.body.query)),
   );
 };

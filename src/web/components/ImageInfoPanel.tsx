@@ -15,7 +15,8 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ImageInfoResponse } from '../../shared/api.js';
 import { useBackCloses } from '../lib/backCloses';
-import { byteSizeText, captureTimeText, fetchImageInfo, momentText } from '../lib/imageInfo';
+import { fetchImageInfo } from '../lib/imageInfo';
+import { byteSizeText, captureTimeText, momentText } from '../lib/infoTexts';
 import { describeError } from '../../shared/errors.js';
 
 interface ImageInfoPanelProps {

@@ -1,33 +1,10 @@
 // The dates of the grid's tiles for the date scrubber, asked for a window at a time around the
 // tiles in view and kept by path, so a long gallery never sends all its dates at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  API,
-  GRID_DATES_MAX_PATHS,
-  type GridDate,
-  type ImageDatesResponse,
-} from '../../shared/api.js';
+import { API, type GridDate, type ImageDatesResponse } from '../../shared/api.js';
 import { apiPost } from './api';
-import { gridMonthText } from './imageInfo';
-
-/** Tiles asked for on each side of the one in view. */
-const WINDOW_SIDE = 200;
-
-/** The paths around `index` whose dates are not known yet, at most one request's worth. */
-export function missingAround(
-  paths: readonly string[],
-  index: number,
-  known: ReadonlyMap<string, GridDate>,
-): string[] {
-  const first = Math.max(0, index - WINDOW_SIDE);
-  const last = Math.min(paths.length, index + WINDOW_SIDE + 1);
-  const missing: string[] = [];
-  for (let i = first; i < last && missing.length < GRID_DATES_MAX_PATHS; i += 1) {
-    const path = paths[i] as string;
-    if (!known.has(path)) missing.push(path);
-  }
-  return missing;
-}
+import { missingAround } from './dateWindow';
+import { gridMonthText } from './infoTexts';
 
 export interface GridDates {
   /** "May 2021" for the tile at `index`, undefined while its date is not known. */

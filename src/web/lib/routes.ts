@@ -1,7 +1,7 @@
 // The route table's names and the argument map each route receives.
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import type { PersonSummary } from '../../shared/api.js';
-import type { SearchResultSet } from '../../shared/search.js';
+import type { AddedResultSet, SearchResultSet } from '../../shared/search.js';
 import type { ActionScreen, TileListUpdate } from '../actions/tileListChanges.js';
 
 export const ROUTES = {
@@ -30,8 +30,10 @@ export interface ViewerOpener {
   changeTileList: (update: TileListUpdate) => void;
 }
 
-export interface SearchResultsArguments extends SearchResultSet {
+export interface SearchResultsArguments extends SearchResultSet, AddedResultSet {
   image_list: string[];
+  /** The query split into its words, offered when the query found nothing and that finds some. */
+  suggested_query?: string;
 }
 
 export interface TextEditorArguments {

@@ -1,9 +1,16 @@
 // The search engine of the home and results screens, written once: the query check, the three
-// map groups from the server, the file-name group over the screen's own image list, and the
-// results screen opened by push (home) or replace (results).
+// map groups and the added groups from the server, the file-name group over the screen's own
+// image list, the split query offered when nothing was found, and the results screen opened by
+// push (home) or replace (results).
 import { useCallback } from 'react';
 import { API, type SearchResponse } from '../../shared/api.js';
-import { fileNameGroup, queryPassesCheck, queryTerms } from '../../shared/search.js';
+import {
+  ADDED_GROUP_KEYS,
+  fileNameGroup,
+  queryPassesCheck,
+  queryTerms,
+  splitQuery,
+} from '../../shared/search.js';
 import { write_log } from './activityLog';
 import { apiPost } from './api';
 import { useRouteNavigation } from './navigation';
@@ -26,15 +33,47 @@ export async function search_images(
 ): Promise<SearchResultsArguments> {
   write_log(`Page : ${page} :: Method : search_images() :: Status : Started`);
   const groups = await apiPost<SearchResponse>(API.search, { query });
-  const results: SearchResultsArguments = {
+  const results = resultsOf(query, groups, imageList);
+  write_log(`Page : ${page} :: Method : search_images() :: Status : Completed`);
+  const split = splitQuery(query);
+  if (split && !foundAny(results)) {
+    // "dog car" finds nothing where "dog, car" may: offer it when it does.
+    const splitResults = resultsOf(
+      split,
+      await apiPost<SearchResponse>(API.search, { query: split }),
+      imageList,
+    );
+    if (foundAny(splitResults)) results.suggested_query = split;
+  }
+  return results;
+}
+
+function resultsOf(
+  query: string,
+  groups: SearchResponse,
+  imageList: readonly string[],
+): SearchResultsArguments {
+  return {
     label_preditcion: groups.label_preditcion,
     text_predictions: groups.text_predictions,
     file_predictions: fileNameGroup(queryTerms(query), imageList),
     location_predictions: groups.location_predictions,
+    related_predictions: groups.related_predictions ?? [],
+    place_predictions: groups.place_predictions ?? [],
+    date_predictions: groups.date_predictions ?? [],
     image_list: [...imageList],
   };
-  write_log(`Page : ${page} :: Method : search_images() :: Status : Completed`);
-  return results;
+}
+
+/** Whether any group, the four or the added ones, holds an image. */
+export function foundAny(results: SearchResultsArguments): boolean {
+  return (
+    results.label_preditcion.length > 0 ||
+    results.text_predictions.length > 0 ||
+    results.file_predictions.length > 0 ||
+    results.location_predictions.length > 0 ||
+    ADDED_GROUP_KEYS.some((key) => results[key].length > 0)
+  );
 }
 
 /** `get_preds` for one screen. */

@@ -1,5 +1,6 @@
-// The search results screen: the four result groups as expandable sections, and a search field
-// whose searches replace this screen.
+// The search results screen: the four result groups and the added ones as expandable sections
+// with their counts, the split query offered when nothing was found, and a search field whose
+// searches replace this screen.
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import {
   Accordion,
@@ -7,11 +8,12 @@ import {
   AccordionSummary,
   Box,
   Divider,
+  Link,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
-import type { SearchResultSet } from '../../shared/search.js';
+import type { AddedResultSet, SearchResultSet } from '../../shared/search.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
 import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
@@ -23,25 +25,52 @@ import { withoutImages } from '../lib/galleryUpdates';
 import { subscribeLive } from '../lib/liveEvents';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import type { SearchResultsArguments } from '../lib/routes';
-import { useSearchEngine } from '../lib/searchEngine';
+import { foundAny, useSearchEngine } from '../lib/searchEngine';
 import { useSuggestionList } from '../lib/suggestions';
 
-type GroupKey = keyof SearchResultSet;
+type Results = SearchResultSet & AddedResultSet;
+type GroupKey = keyof Results;
 
-const GROUPS: readonly { key: GroupKey; heading: string; expanded: boolean }[] = [
+interface Group {
+  key: GroupKey;
+  heading: string;
+  expanded: boolean;
+}
+
+const GROUPS: readonly Group[] = [
   { key: 'file_predictions', heading: 'Results by File Name', expanded: true },
   { key: 'location_predictions', heading: 'Results by Location', expanded: false },
   { key: 'text_predictions', heading: 'Results by text in the Image', expanded: false },
   { key: 'label_preditcion', heading: 'Results by objects in the Image', expanded: false },
 ];
 
+/** After the four; the first of them opens when none of the four is shown. */
+const ADDED_GROUPS: readonly Group[] = [
+  { key: 'related_predictions', heading: 'Results by related words', expanded: false },
+  { key: 'place_predictions', heading: 'Results by Country and Region', expanded: false },
+  { key: 'date_predictions', heading: 'Results by Date Taken', expanded: false },
+];
+
+/** The groups to show, in order, with whether each starts open. */
+function shownGroups(results: Results): Group[] {
+  const seed = GROUPS.filter(({ key }) => results[key].length > 0);
+  const added = ADDED_GROUPS.filter(({ key }) => results[key].length > 0);
+  return [
+    ...seed,
+    ...added.map((group, i) => ({ ...group, expanded: seed.length === 0 && i === 0 })),
+  ];
+}
+
 const NO_RESULTS = '\n\n\n\n\n\nNo results found.. :( \n\nTry searching using another keyword!';
 
-const EMPTY_RESULTS: SearchResultSet = {
+const EMPTY_RESULTS: Results = {
   label_preditcion: [],
   text_predictions: [],
   file_predictions: [],
   location_predictions: [],
+  related_predictions: [],
+  place_predictions: [],
+  date_predictions: [],
 };
 
 export function SearchResults() {
@@ -59,13 +88,16 @@ interface PressedTile {
 function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
   const navigation = useRouteNavigation();
   const showNotice = useNotice();
-  const [results, setResults] = useState<SearchResultSet>(() => ({
+  const [results, setResults] = useState<Results>(() => ({
     label_preditcion: args.label_preditcion,
     text_predictions: args.text_predictions,
     file_predictions: args.file_predictions,
     location_predictions: args.location_predictions,
+    related_predictions: args.related_predictions,
+    place_predictions: args.place_predictions,
+    date_predictions: args.date_predictions,
   }));
-  const [noResults] = useState(() => GROUPS.every(({ key }) => args[key].length === 0));
+  const [noResults] = useState(() => !foundAny(args));
   const [pressed, setPressed] = useState<PressedTile | undefined>();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const suggestions = useSuggestionList();
@@ -118,7 +150,7 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
       <AppMenuBar title="Search Results" menuScreen="results" back />
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
       <Box component="main">
-        {GROUPS.filter(({ key }) => results[key].length > 0).map(({ key, heading, expanded }) => (
+        {shownGroups(results).map(({ key, heading, expanded }) => (
           <Box key={key}>
             <Accordion
               defaultExpanded={expanded}
@@ -134,6 +166,15 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
               >
                 <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 500 }}>
                   {heading}
+                </Typography>
+                <Typography
+                  component="span"
+                  variant="subtitle1"
+                  color="text.secondary"
+                  sx={{ ml: 1 }}
+                  title={`${results[key].length} ${results[key].length === 1 ? 'image' : 'images'}`}
+                >
+                  {results[key].length}
                 </Typography>
               </AccordionSummary>
               <AccordionDetails sx={{ p: 0 }}>
@@ -157,6 +198,19 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
             <Divider sx={{ width: '40%', mx: 'auto', my: 1.5, borderBottomWidth: 2 }} />
           </Box>
         ))}
+        {noResults && args.suggested_query && (
+          <Typography sx={{ textAlign: 'center', px: 2, pt: 3 }}>
+            Search for:{' '}
+            <Link
+              component="button"
+              variant="body1"
+              sx={{ verticalAlign: 'baseline', fontWeight: 500 }}
+              onClick={() => void get_preds(args.suggested_query ?? '')}
+            >
+              {args.suggested_query}
+            </Link>
+          </Typography>
+        )}
         {noResults && (
           <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', px: 2 }}>
             {NO_RESULTS}
