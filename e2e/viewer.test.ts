@@ -122,7 +122,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     }
   });
 
-  test('Escape closes an open menu first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
+  test('Escape closes an open menu or dialog first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
     const page = await openHome(1440, 900);
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();
@@ -139,6 +139,15 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     expect(await viewer(page).count()).toBe(1);
+    // An action's dialog takes its own Escape too, and the viewer stays.
+    for (const entry of ['Delete', 'Change Resolution', 'Copy Text']) {
+      await page.getByRole('button', { name: 'Image actions' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      expect(await viewer(page).count()).toBe(1);
+    }
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await viewer(page).count()).toBe(0);
@@ -159,7 +168,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.context().close();
   });
 
-  test('Delete from the viewer brings the next image into view and takes the tile off the grid', async () => {
+  test('Delete from the viewer brings the next image into view and takes the tile off its list; the last one closes the viewer', async () => {
     const page = await openHome();
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();
@@ -183,6 +192,25 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
         gallery(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
       )
       .toEqual(['IMG_0000.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+
+    // The last image of a result group: the viewer closes onto the results, which stay.
+    const search = page.getByRole('combobox', { name: 'Search' });
+    await search.fill('img_0003');
+    await search.press('Enter');
+    await page.getByRole('heading', { name: 'Search Results' }).waitFor();
+    await page.getByRole('grid', { name: 'Results by File Name' }).getByRole('button').click();
+    await viewer(page).waitFor();
+    await page.getByRole('button', { name: 'Image actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Image' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await page.getByRole('heading', { name: 'Search Results' }).waitFor();
+    await expect.poll(() => page.getByRole('grid').count()).toBe(0);
+    expect(await viewer(page).count()).toBe(0);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
     await page.context().close();
   });
 
