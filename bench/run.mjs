@@ -3,6 +3,7 @@ const benchmarks = [
   './discovery.mjs',
   './vanished.mjs',
   './analysis.mjs',
+  './growth.mjs',
   './evalAnalysis.mjs',
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
