@@ -62,6 +62,7 @@ function resultsOf(
     related_predictions: groups.related_predictions ?? [],
     place_predictions: groups.place_predictions ?? [],
     date_predictions: groups.date_predictions ?? [],
+    people_predictions: groups.people_predictions ?? [],
     image_list: [...imageList],
   };
 }
