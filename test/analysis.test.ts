@@ -63,7 +63,11 @@ describe('vistrel analyse', () => {
     expect(pageLine.text).toMatch(/thank you for shopping/);
     expect(personLine.kept).toContain('person');
     expect(personLine).not.toHaveProperty('text');
-    expect(bathLine).toMatchObject({ location: 'bath, england' });
+    expect(bathLine).toMatchObject({
+      location: 'bath, england',
+      place: { town: 'Bath', region: 'England', country: 'United Kingdom', countryCode: 'GB' },
+    });
+    expect(bathLine).not.toHaveProperty('date');
     expect(bathLine.gps.lat).toBeCloseTo(51 + 22.851 / 60, 6);
     expect(bathLine.gps.lon).toBeCloseTo(-(2 + 21.547 / 60), 6);
     for (const line of [pageLine, personLine, bathLine]) {

@@ -6,6 +6,7 @@ import 'sharp';
 import { describeError } from '../core/errors.js';
 import type { ImageFindings } from '../core/imageAnalysis.js';
 import { imageEntries } from '../core/imageEntries.js';
+import type { PlaceFacts } from '../core/places.js';
 import { type Geocoder, lazyGeocoder, positionOf } from '../core/location.js';
 import {
   defaultPoolShape,
@@ -21,6 +22,9 @@ interface AnalysisLine {
   text?: string;
   location?: string;
   gps?: { lat: number; lon: number };
+  /** The capture time and the place in full, as the dates and places maps would keep them. */
+  date?: string;
+  place?: PlaceFacts;
   error?: string;
 }
 
@@ -59,6 +63,8 @@ async function analysisLine(
   const line: AnalysisLine = { path: file, labels: findings.labels, kept: entries.labels };
   if (entries.text !== undefined) line.text = entries.text;
   if (entries.location !== undefined) line.location = entries.location;
+  if (entries.date) line.date = entries.date;
+  if (entries.place) line.place = entries.place;
   if (findings.gps) {
     try {
       line.gps = positionOf(findings.gps);

@@ -51,7 +51,7 @@ function countryNames(code: string): string[] {
 
 /** The stored facts of a place, its names gathered; undefined when it names nothing. */
 export function placeFactsOf(parts: PlaceParts): PlaceFacts | undefined {
-  const facts: PlaceFacts = { names: [] };
+  const facts: Omit<PlaceFacts, 'names'> = {};
   const code = parts.countryCode?.trim().toUpperCase();
   const town = parts.town?.trim();
   const region = parts.region?.trim();
@@ -70,8 +70,7 @@ export function placeFactsOf(parts: PlaceParts): PlaceFacts | undefined {
     const folded = name && foldForSearch(name);
     if (folded) names.add(folded);
   }
-  facts.names = [...names];
-  return facts.names.length > 0 ? facts : undefined;
+  return names.size > 0 ? { ...facts, names: [...names] } : undefined;
 }
 
 /** Whether a stored places-map value goes by the folded name. */
