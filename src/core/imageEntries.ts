@@ -27,7 +27,7 @@ function isDocumentLabel(text: string): boolean {
 }
 
 /** The labels the label map keeps: lower-cased, confident enough, in the labeller's order. */
-function keptLabels(labels: readonly Label[]): string[] {
+export function keptLabels(labels: readonly Label[]): string[] {
   return labels
     .filter((label) => label.confidence >= LABEL_KEEP_THRESHOLD)
     .map((label) => label.text.toLowerCase());

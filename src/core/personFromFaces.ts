@@ -1,7 +1,9 @@
-// "person" from the faces a photo is kept with: the object labeller misses a person whose face
-// fills the frame or is all that shows of them, and a face that passed the face checks (found,
-// verified, not an animal's head) is a person.
-import type { Label } from './imageAnalysis.js';
+// "person" from the faces of a photo: the object labeller misses a person whose face fills the
+// frame or is all that shows of them, and a face that passed the face checks (found, verified,
+// and not in a photo of an animal alone) is a person.
+import { facesWorthKeeping } from './faces.js';
+import type { FoundFace, Label } from './imageAnalysis.js';
+import { keptLabels } from './imageEntries.js';
 
 /**
  * The confidence of a person told by a face alone. Of the photos of the shared evaluation that
@@ -11,11 +13,11 @@ import type { Label } from './imageAnalysis.js';
 export const PERSON_FROM_FACE_CONFIDENCE = 0.9;
 
 /**
- * The labels with `person` at PERSON_FROM_FACE_CONFIDENCE or more when `keptFaces` (the faces
- * `facesWorthKeeping` leaves) holds any, most confident first; the labels as they are otherwise.
+ * The labels with `person` at PERSON_FROM_FACE_CONFIDENCE or more when any of `faces` is one the
+ * face map keeps, most confident first; the labels as they are otherwise.
  */
-export function labelsWithFacePerson(labels: readonly Label[], keptFaces: number): Label[] {
-  if (keptFaces === 0) return [...labels];
+export function labelsWithFacePerson(labels: readonly Label[], faces: FoundFace[]): Label[] {
+  if (facesWorthKeeping(keptLabels(labels), faces).length === 0) return [...labels];
   const others = labels.filter((label) => label.text !== 'person');
   const labelled = labels.find((label) => label.text === 'person')?.confidence ?? 0;
   const person = { text: 'person', confidence: Math.max(labelled, PERSON_FROM_FACE_CONFIDENCE) };

@@ -12,6 +12,7 @@ import {
   type RawImage,
 } from '../core/imageAnalysis.js';
 import { ImageFileError, withImageFile } from '../core/imageFile.js';
+import { labelsWithFacePerson } from '../core/personFromFaces.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
 import { decodedPixels } from './imageDecoder.js';
@@ -60,7 +61,8 @@ export async function openObjectTools({ calibrated = true } = {}): Promise<Objec
         readImageFile(imagePath)
           .then(decodeForFaces)
           .catch(() => preview);
-      return { labels, faces: await (await faces()).find(preview, detail) };
+      const found = await (await faces()).find(preview, detail);
+      return { labels: labelsWithFacePerson(labels, found), faces: found };
     },
     async facesOfFile(imagePath) {
       const detail = await decodeForFaces(await readImageFile(imagePath));
