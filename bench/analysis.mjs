@@ -15,7 +15,7 @@ import {
 } from '../dist/background/imageAnalysisPool.js';
 import { ARENA_SETTING, shouldRelaunch } from '../dist/cli/allocatorRelaunch.js';
 import { fewGlibcArenas } from '../dist/platform/memoryAllocator.js';
-import { repo, writeResult } from './support.mjs';
+import { repo, writeCameraPhotos, writeResult } from './support.mjs';
 
 const PHOTOS = Number(process.env.BENCH_ANALYSIS_IMAGES ?? 200);
 const RUNS = Number(process.env.BENCH_ANALYSIS_RUNS ?? 2);
@@ -69,37 +69,9 @@ try {
   fs.rmSync(base, { recursive: true, force: true });
 }
 
-/** Camera-like 12-MP JPEGs with GPS: a blurred noise field compresses and decodes like a photo. */
+/** Camera-like 12-MP JPEGs with GPS in `folder` under the gallery's root. */
 async function photoGallery(root, count, folder = path.join(root, 'DCIM', 'Camera')) {
-  fs.mkdirSync(folder, { recursive: true });
-  const texture = await sharp({
-    create: {
-      width: WIDTH / 4,
-      height: HEIGHT / 4,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 120, sigma: 60 },
-    },
-  })
-    .blur(3)
-    .resize(WIDTH, HEIGHT)
-    .raw()
-    .toBuffer();
-  for (let i = 0; i < count; i++) {
-    const tint = { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 };
-    await sharp(texture, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-      .tint(tint)
-      .jpeg({ quality: 88 })
-      .withExif({
-        IFD0: { Make: 'Bench', Model: 'Camera' },
-        IFD3: {
-          GPSLatitudeRef: 'N',
-          GPSLatitude: `${40 + (i % 20)}/1 ${i % 60}/1 0/1`,
-          GPSLongitudeRef: 'E',
-          GPSLongitude: '2/1 21/1 0/1',
-        },
-      })
-      .toFile(path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`));
-  }
+  await writeCameraPhotos(folder, count, { width: WIDTH, height: HEIGHT });
   return { root, images: count, source: `generated ${WIDTH}x${HEIGHT} JPEGs` };
 }
 

@@ -3,6 +3,7 @@ const benchmarks = [
   './discovery.mjs',
   './vanished.mjs',
   './analysis.mjs',
+  './growth.mjs',
   './evalAnalysis.mjs',
   './evalFaces.mjs',
   './fitLabelCalibration.mjs',
@@ -13,6 +14,7 @@ const benchmarks = [
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
+  './heavyRequests.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

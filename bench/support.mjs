@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
@@ -23,6 +24,42 @@ export function makeGallery(root, { folders, perFolder }) {
     }
   }
   return paths;
+}
+
+/**
+ * `count` camera-like JPEGs with GPS, IMG_00000.jpg on: a blurred noise field compresses and
+ * decodes like a photo.
+ */
+export async function writeCameraPhotos(folder, count, { width = 4000, height = 3000 } = {}) {
+  fs.mkdirSync(folder, { recursive: true });
+  const texture = await sharp({
+    create: {
+      width: width / 4,
+      height: height / 4,
+      channels: 3,
+      noise: { type: 'gaussian', mean: 120, sigma: 60 },
+    },
+  })
+    .blur(3)
+    .resize(width, height)
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < count; i++) {
+    const tint = { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 };
+    await sharp(texture, { raw: { width, height, channels: 3 } })
+      .tint(tint)
+      .jpeg({ quality: 88 })
+      .withExif({
+        IFD0: { Make: 'Bench', Model: 'Camera' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: `${40 + (i % 20)}/1 ${i % 60}/1 0/1`,
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '2/1 21/1 0/1',
+        },
+      })
+      .toFile(path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`));
+  }
 }
 
 /** Wall-clock milliseconds of one run of a command, its output discarded. */

@@ -119,31 +119,33 @@ async function run() {
     await warm.getByRole('grid', { name: 'Gallery' }).waitFor({ timeout: 120_000 });
     await warm.close();
 
+    // Each start-up in a fresh browser context, timed inside the page from its navigation at
+    // animation frames: when the tiles in view are drawn, and when 16 thumbnails are.
     const startups = [];
+    const sixteenDrawn = [];
     for (let i = 0; i < 3; i++) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       await page.goto(url);
-      startups.push(
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => {
-              const filled = () => {
-                const grid = document.querySelector('[aria-label="Gallery"]');
-                const images = grid ? [...grid.querySelectorAll('img')] : [];
-                const inView = images.filter(
-                  (img) => img.getBoundingClientRect().top < innerHeight,
-                );
-                if (
-                  inView.length >= 4 &&
-                  inView.every((img) => img.complete && img.naturalWidth > 0)
-                )
-                  resolve(performance.now());
-                else requestAnimationFrame(filled);
-              };
-              filled();
-            }),
-        ),
+      const times = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const seen = {};
+            const filled = () => {
+              const grid = document.querySelector('[aria-label="Gallery"]');
+              const images = grid ? [...grid.querySelectorAll('img')] : [];
+              const inView = images.filter((img) => img.getBoundingClientRect().top < innerHeight);
+              const drawn = inView.filter((img) => img.complete && img.naturalWidth > 0);
+              if (inView.length >= 4 && drawn.length === inView.length)
+                seen.inView ??= performance.now();
+              if (drawn.length >= 16) seen.sixteen ??= performance.now();
+              if (seen.inView !== undefined && seen.sixteen !== undefined) resolve(seen);
+              else requestAnimationFrame(filled);
+            };
+            filled();
+          }),
       );
+      startups.push(times.inView);
+      sixteenDrawn.push(times.sixteen);
       await page.close();
     }
     const token = await (async () => {
@@ -226,6 +228,7 @@ async function run() {
       images: IMAGES,
       viewport: '412x915',
       startupToFilledGridMs: Math.round(median(startups)),
+      startupTo16ThumbnailsMs: Math.round(median(sixteenDrawn)),
       startupCheckApiMs: Math.round(checkMs),
       startupRatioToCheck: +(median(startups) / checkMs).toFixed(2),
       searchEnterToResultsMedianMs: Math.round(median(searches)),
@@ -234,7 +237,13 @@ async function run() {
       maxImageElementsWhileScrolling: maxImages,
       deepestRowReached: scrolledRows,
       longestTaskWhileScrollingMs: Math.round(longest),
-      goals: { startupMs: 1500, searchMs: 100, imageElements: 200, longTaskMs: 100 },
+      goals: {
+        startupMs: 1500,
+        startupTo16ThumbnailsMs: 1000,
+        searchMs: 100,
+        imageElements: 200,
+        longTaskMs: 100,
+      },
       note: 'shared machine: timings vary between runs; a longest task of 0 means none over 50 ms, the shortest the browser reports',
     };
     process.stdout.write(`webApp: ${JSON.stringify(result, null, 2)}\n`);

@@ -1,5 +1,6 @@
 // The real analysis, end to end through the command line: labeller, document detector,
 // recogniser, EXIF reader and geocoder on images the test makes.
+import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -119,10 +120,14 @@ describe('the analysis threads', () => {
     const device = makeTestDevice();
     const garbage = path.join(device.base, 'garbage.jpg');
     fs.writeFileSync(garbage, Buffer.from('\xff\xd8\xff\xe0 not really a JPEG', 'latin1'));
+    // Sparse, a JPEG's first bytes and then nothing on disk: larger than any photo, never read.
+    const huge = path.join(device.base, 'huge.jpg');
+    fs.writeFileSync(huge, Buffer.from('\xff\xd8\xff\xe0', 'latin1'));
+    fs.truncateSync(huge, MAX_IMAGE_FILE_BYTES + 1);
     const pool = await openImageAnalysisPool({ documents: 1, objects: 1 });
     try {
       const outcomes = await Promise.all(
-        [path.join(device.base, 'missing.jpg'), device.dcim, garbage].map((file) =>
+        [path.join(device.base, 'missing.jpg'), device.dcim, garbage, huge].map((file) =>
           pool.analyse(file).catch((error: unknown) => error),
         ),
       );
@@ -130,7 +135,9 @@ describe('the analysis threads', () => {
         [true, true],
         [true, true],
         [true, false],
+        [true, false],
       ]);
+      expect((outcomes[3] as Error).message).toMatch(/more than the 100 MB an image file may have/);
     } finally {
       await pool.close();
     }

@@ -3,15 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDevice } from '../src/core/device.js';
+import { whenLogWritten } from '../src/core/activityLog.js';
 import {
   IndexFileError,
   IndexWriteError,
+  type JsonValue,
   encodeJsonMap,
+  readStoredMap,
   withFileLock,
   writeFileWhole,
 } from '../src/core/indexFiles.js';
 import { delete_image } from '../src/core/indexMaintenance.js';
 import { FILE_LIST, LABEL_MAP, PROGRESS_RECORD } from '../src/core/indexStore.js';
+import { openMergingSaver } from '../src/core/mergingSaver.js';
 import { startupCheck } from '../src/core/startupCheck.js';
 import { makeTestDevice } from './support/device.js';
 import { mountSmallDisk } from './support/smallDisk.js';
@@ -54,6 +58,123 @@ describe('save_predictions', () => {
       await expect(saving).rejects.toThrow(device.indexFile(LABEL_MAP));
       expect(fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8')).toBe(content);
     }
+  });
+});
+
+describe('merging saves of a run of batches', () => {
+  type Step = { save: Record<string, JsonValue> } | { outsideWrite: string } | { prime: true };
+  // Each run goes through the merging saver and through save_predictions on a twin folder;
+  // the files (and their backups) must come out the same after every step.
+  it.each<[string, string | undefined, Step[]]>([
+    ['no file, then batches', undefined, [{ save: { a: [1] } }, { save: { b: [2], c: [] } }]],
+    ['an empty map', '{}', [{ prime: true }, { save: { a: 1 } }, { save: { b: 2 } }]],
+    [
+      'a batch key already stored keeps the stored value, at the batch position',
+      '{"x":1,"a":"stored"}',
+      [{ prime: true }, { save: { b: 2 } }, { save: { a: 'new', c: 3 } }, { save: { d: 4 } }],
+    ],
+    [
+      'a file replaced by another writer between saves',
+      '{"x":1}',
+      [
+        { prime: true },
+        { save: { a: 1 } },
+        { outsideWrite: '{"y":"outside","a":"outside"}' },
+        { save: { a: 2, b: 3 } },
+        { save: { c: 4 } },
+      ],
+    ],
+    [
+      'a file replaced after the saver read it ahead',
+      '{"x":1}',
+      [{ prime: true }, { outsideWrite: '{"x":1,"z":2}' }, { save: { a: 1 } }],
+    ],
+    ['an empty batch', '{"x":1}', [{ prime: true }, { save: {} }, { save: { a: 1 } }]],
+    [
+      'keys and texts that JSON escapes',
+      JSON.stringify({ '/p/café "q".jpg': 'l\nf' }),
+      [{ prime: true }, { save: { '/p/東京\\.jpg': ['"x"'] } }, { save: { '/p/café "q".jpg': 1 } }],
+    ],
+  ])('%s', async (_case, initial, steps) => {
+    const merging = makeTestDevice();
+    const plain = makeTestDevice();
+    const saver = openMergingSaver(merging.store.filePath, merging.activityLog);
+    for (const device of [merging, plain])
+      if (initial !== undefined) device.writeIndex('/m.json', initial);
+    const files = (device: typeof merging) =>
+      ['/m.json', '/m.json.bak'].map((name) =>
+        fs.existsSync(device.indexFile(name))
+          ? fs.readFileSync(device.indexFile(name), 'utf8')
+          : '',
+      );
+    for (const step of steps) {
+      if ('prime' in step) await saver.prime(['/m.json']);
+      if ('outsideWrite' in step) {
+        for (const device of [merging, plain]) device.writeIndex('/m.json', step.outsideWrite);
+      }
+      if ('save' in step) {
+        const batch = new Map(Object.entries(step.save));
+        await saver.save_predictions(batch, '/m.json');
+        expect(Object.fromEntries(batch)).toEqual(step.save);
+        await plain.store.save_predictions(new Map(Object.entries(step.save)), '/m.json');
+      }
+      expect(files(merging)).toEqual(files(plain));
+    }
+  });
+
+  it('keeps the stored text of a map written in another layout, with the same members in the same order', async () => {
+    const device = makeTestDevice();
+    device.writeIndex('/m.json', '{ "x": [1, 2],\n  "y": null }');
+    const saver = openMergingSaver(device.store.filePath, device.activityLog);
+    await saver.prime(['/m.json']);
+    await saver.save_predictions(new Map([['a', 1]]), '/m.json');
+    const text = fs.readFileSync(device.indexFile('/m.json'), 'utf8');
+    expect(Object.entries(JSON.parse(text) as object)).toEqual([
+      ['a', 1],
+      ['x', [1, 2]],
+      ['y', null],
+    ]);
+  });
+
+  it('refuses to merge into a damaged file and leaves it unchanged', async () => {
+    const device = makeTestDevice();
+    device.writeIndex('/m.json', '{"a":1}');
+    const saver = openMergingSaver(device.store.filePath, device.activityLog);
+    await saver.prime(['/m.json']);
+    await saver.save_predictions(new Map([['b', 2]]), '/m.json');
+    device.writeIndex('/m.json', '{"a":');
+    await expect(saver.save_predictions(new Map([['c', 3]]), '/m.json')).rejects.toThrow(
+      IndexFileError,
+    );
+    expect(fs.readFileSync(device.indexFile('/m.json'), 'utf8')).toBe('{"a":');
+  });
+});
+
+describe('an overwriting save of a map that may be unchanged', () => {
+  it.each([
+    ['the same members in the same order', { a: '1', b: ['x'] }, false, false],
+    ['the same members in another order', { b: ['x'], a: '1' }, false, true],
+    ['a changed value', { a: '2', b: ['x'] }, false, true],
+    [
+      'the same members, but the file was replaced since it was read',
+      { a: '1', b: ['x'] },
+      true,
+      true,
+    ],
+  ])('%s', async (_case, next, replacedMeanwhile, written) => {
+    const device = makeTestDevice();
+    device.writeIndex('/m.json', '{"a":"1","b":["x"]}');
+    const read = await readStoredMap(device.indexFile('/m.json'));
+    if (replacedMeanwhile) {
+      fs.writeFileSync(device.indexFile('/m.json.new'), '{"a":"1","b":["x"],"c":0}');
+      fs.renameSync(device.indexFile('/m.json.new'), device.indexFile('/m.json'));
+    }
+    const before = fs.statSync(device.indexFile('/m.json')).ino;
+    await device.store.overwriteUnlessSame(new Map(Object.entries(next)), '/m.json', read);
+    expect(fs.statSync(device.indexFile('/m.json')).ino !== before).toBe(written);
+    expect(device.readIndex('/m.json')).toEqual(next);
+    await whenLogWritten();
+    expect(device.logLines().filter((line) => line.includes('Mapfile : /m.json'))).toHaveLength(1);
   });
 });
 

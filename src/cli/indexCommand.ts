@@ -2,6 +2,7 @@
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
 import { FACES_THREAD_ENTRY, startAnalysisThread } from '../background/analysisThread.js';
+import { forgetCurrentMaps } from '../core/currentMaps.js';
 import { type Device, makeDevice } from '../core/device.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
@@ -22,6 +23,9 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   const check = await startupCheck(device);
   await check.maintenance;
   await fillPhotoFactsWithProgress(device);
+  // The analysis thread reads the maps itself: this thread's parsed copies would only add to
+  // the peak memory of a large index.
+  forgetCurrentMaps();
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
     process.stdout.write(

@@ -33,6 +33,7 @@ import { saveFaceBatch } from './faceMap.js';
 import { type StoredFace, facesWorthKeeping, storedFace } from './faces.js';
 import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
+import { openMergingSaver } from './mergingSaver.js';
 
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
@@ -130,6 +131,10 @@ async function analysePending(
     // Written before any model loads, so a poller never takes an old "completed" for this run.
     await writeProgress('running', total);
 
+    // The maps are read while the models load, and each batch save adds to what the saver
+    // last wrote: a large index is neither parsed nor encoded again at every batch.
+    const saver = openMergingSaver(store.filePath, device.activityLog);
+    const primed = saver.prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP]);
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);
@@ -186,17 +191,18 @@ async function analysePending(
         const saved = labelBatch.size;
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
-        if (textBatch.size > 0) await store.save_predictions(textBatch, TEXT_MAP);
-        if (locationBatch.size > 0) await store.save_predictions(locationBatch, LOCATION_MAP);
-        if (dateBatch.size > 0) await store.save_predictions(dateBatch, DATE_MAP);
-        if (placeBatch.size > 0) await store.save_predictions(placeBatch, PLACE_MAP);
+        await primed;
+        if (textBatch.size > 0) await saver.save_predictions(textBatch, TEXT_MAP);
+        if (locationBatch.size > 0) await saver.save_predictions(locationBatch, LOCATION_MAP);
+        if (dateBatch.size > 0) await saver.save_predictions(dateBatch, DATE_MAP);
+        if (placeBatch.size > 0) await saver.save_predictions(placeBatch, PLACE_MAP);
         await saveFaceBatch(device, faceBatch).catch((error: unknown) => {
           // A damaged face map costs the batch its faces (the faces pass tries again once the
           // map is mended), never the gallery its labels.
           if (!(error instanceof IndexFileError)) throw error;
           log(`exception ${describeError(error)}`);
         });
-        await store.save_predictions(labelBatch, LABEL_MAP);
+        await saver.save_predictions(labelBatch, LABEL_MAP);
         const stillPending = unread.size > 0 ? new Map([...unread, ...remainder]) : remainder;
         left = await savePendingAfterBatch(store, stillPending, labelBatch.keys());
         analysed += saved;

@@ -2,7 +2,8 @@
 // list rewritten so the next scan only asks the file system about images it has not seen.
 import fs from 'node:fs';
 import type { Device } from './device.js';
-import { IndexFileError, readJsonObject } from './indexFiles.js';
+import { currentStoredMap } from './currentMaps.js';
+import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { FILE_LIST } from './indexStore.js';
 import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
@@ -34,7 +35,8 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   // Appended like every entry: each scan starts its part of the log, which keeps its history.
   log(`${PAGE}Started`);
   const fileListPath = device.store.filePath(FILE_LIST);
-  const previousTimes = await readPreviousTimes(fileListPath, log);
+  const previous = await readPreviousTimes(device, log);
+  const previousTimes = previous?.content;
   // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest
   // and a folder is listed once, and a gallery can hold a hundred thousand images.
   const paths: string[] = [];
@@ -75,8 +77,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
     log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
     complete[folderIndex] = listedWhole;
     for (const imagePath of images) {
-      // Image paths are absolute, so no key can meet a property of Object.prototype.
-      const stored = previousTimes?.[imagePath];
+      const stored = previousTimes?.get(imagePath);
       const linked = linkedFileTimes.size > 0 ? linkedFileTimes.get(imagePath) : undefined;
       if (stored !== undefined) {
         paths.push(imagePath);
@@ -111,7 +112,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const order = oldestFirst(paths, times);
   const fileList = new Map<string, string>();
   for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
-  await device.store.save_predictions(fileList, FILE_LIST, { overwrite: true });
+  await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous);
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return {
@@ -220,13 +221,14 @@ export function oldestFirst(paths: readonly string[], times: readonly number[]):
   });
 }
 
+/** The file list the last scan wrote; parsed again only when the file changed since. */
 async function readPreviousTimes(
-  filePath: string,
+  device: Device,
   log: (msg: string) => void,
-): Promise<Record<string, unknown> | undefined> {
-  if (!fs.existsSync(filePath)) return undefined;
+): Promise<StoredMap | undefined> {
+  if (!fs.existsSync(device.store.filePath(FILE_LIST))) return undefined;
   log(`${PAGE}Running :: Loaded files list`);
-  return readJsonObject(filePath);
+  return currentStoredMap(device.store, FILE_LIST);
 }
 
 function parseStoredTime(stored: unknown, imagePath: string, filePath: string): number {

@@ -80,28 +80,37 @@ function decodeJsonObject(text: string, filePath: string): Record<string, JsonVa
   return parsed as Record<string, JsonValue>;
 }
 
-/** The stored object, or undefined when the file does not exist. */
-export async function readJsonObject(
-  filePath: string,
-): Promise<Record<string, JsonValue> | undefined> {
-  let text: string;
+/** The text of an index file, or undefined when the file does not exist. */
+export async function readIndexText(filePath: string): Promise<string | undefined> {
   try {
-    text = await fs.promises.readFile(filePath, 'utf8');
+    return await fs.promises.readFile(filePath, 'utf8');
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw new IndexFileError(filePath, `cannot be read (${describeError(error)})`);
   }
-  return decodeJsonObject(text, filePath);
 }
 
-/** The stored object as an insertion-ordered map, or undefined when the file does not exist. */
-export async function readJsonMap(filePath: string): Promise<JsonMap | undefined> {
-  const stored = await readJsonObject(filePath);
-  if (!stored) return undefined;
+/** The stored object, or undefined when the file does not exist. */
+export async function readJsonObject(
+  filePath: string,
+): Promise<Record<string, JsonValue> | undefined> {
+  const text = await readIndexText(filePath);
+  return text === undefined ? undefined : decodeJsonObject(text, filePath);
+}
+
+/** An index file's text as an insertion-ordered map; `filePath` names the file in a failure. */
+export function decodeJsonMap(text: string, filePath: string): JsonMap {
+  const stored = decodeJsonObject(text, filePath);
   // for...in rather than Object.entries: no pair array per member of a 100,000-member map.
   const map: JsonMap = new Map();
   for (const key in stored) map.set(key, stored[key] as JsonValue);
   return map;
+}
+
+/** The stored object as an insertion-ordered map, or undefined when the file does not exist. */
+export async function readJsonMap(filePath: string): Promise<JsonMap | undefined> {
+  const text = await readIndexText(filePath);
+  return text === undefined ? undefined : decodeJsonMap(text, filePath);
 }
 
 /** A map as it was read, with the version of the file it was read from. */

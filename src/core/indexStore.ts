@@ -48,6 +48,16 @@ export interface IndexStore {
     options?: SaveOptions,
   ): Promise<void>;
   /**
+   * An overwriting `save_predictions` that leaves the file untouched when it is still the one
+   * read as `storedEarlier` and that holds exactly `mappings`, members in the same order: a
+   * start-up that finds nothing changed does not rewrite a list of 100,000 images.
+   */
+  overwriteUnlessSame<V extends JsonValue>(
+    mappings: JsonMap<V>,
+    fileName: string,
+    storedEarlier: StoredMap | undefined,
+  ): Promise<void>;
+  /**
    * Runs `work` holding the locks of the named files, taken in the order given (every caller
    * names them in the store's one order: label, text, location). Holding a lock from read to
    * write keeps concurrent savers, in this thread or another, from undoing each other.
@@ -114,6 +124,17 @@ export function openIndexStore(directory: string, activityLog: ActivityLog): Ind
     directory,
     filePath,
     save_predictions,
+    async overwriteUnlessSame(mappings, fileName, storedEarlier) {
+      logSaveStarted(activityLog, fileName, mappings.size);
+      await withMapFilesLocked([fileName], async (files) => {
+        const unchanged =
+          storedEarlier !== undefined &&
+          storedEarlier.version === (await fileVersion(filePath(fileName))) &&
+          sameMembers(storedEarlier.content, mappings);
+        if (!unchanged) await (files[0] as LockedMapFile).write(mappings);
+      });
+      logSaveCompleted(activityLog);
+    },
     withMapFilesLocked,
     updateMapFile: (fileName, change) =>
       withMapFilesLocked([fileName], async (files) => {
@@ -126,6 +147,18 @@ export function openIndexStore(directory: string, activityLog: ActivityLog): Ind
         return next;
       }),
   };
+}
+
+/** Whether two maps hold the same keys in the same order with equal values. */
+function sameMembers(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [key, value] of a) {
+    const next = other.next().value as [string, unknown];
+    if (next[0] !== key) return false;
+    if (next[1] !== value && JSON.stringify(next[1]) !== JSON.stringify(value)) return false;
+  }
+  return true;
 }
 
 function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {

@@ -6,7 +6,7 @@ import type { Device } from './device.js';
 import type { ScannedRoots } from './imageFolders.js';
 import { listScannedFolder, oldestFirst, scanScope } from './discovery.js';
 import { describeError } from './errors.js';
-import { readJsonMap, readStoredMap } from './indexFiles.js';
+import { currentMap, currentStoredMap } from './currentMaps.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { FILE_LIST, LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
@@ -89,9 +89,10 @@ export class LiveGallery {
 
   /** The gallery as the last scan left the file list. */
   static async load(device: Device): Promise<LiveGallery> {
-    const stored = await readJsonMap(device.store.filePath(FILE_LIST));
+    // The scan that wrote the list has usually just parsed it: that parse is taken.
+    const stored = await currentMap(device.store, FILE_LIST);
     const known = new Map<string, number>();
-    for (const [imagePath, time] of stored ?? []) known.set(imagePath, Number(time));
+    for (const [imagePath, time] of stored) known.set(imagePath, Number(time));
     return new LiveGallery(device, known);
   }
 
@@ -231,7 +232,7 @@ export class LiveGallery {
     );
     if (change.added.length + change.removed.length === 0) return 0;
     await this.saveFileList();
-    const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
+    const labelsRead = await currentStoredMap(store, LABEL_MAP);
     const labels = labelsRead?.content;
     // Images the label map already holds (a card put back, a copy moved back) are analysed.
     const toAnalyse = change.added.filter((imagePath) => !labels?.has(imagePath));
@@ -250,7 +251,9 @@ export class LiveGallery {
       return pendingChanged > 0 ? pending : undefined;
     });
     if (change.removed.length > 0) {
-      await removeImagesFromIndex(this.device, change.removed, { labelsRead }).catch(
+      // The removal changes the map it is given; the one read is shared.
+      const ownCopy = labelsRead && { ...labelsRead, content: new Map(labelsRead.content) };
+      await removeImagesFromIndex(this.device, change.removed, { labelsRead: ownCopy }).catch(
         (error: unknown) =>
           log(`${PAGE}Error :: the removal of vanished images failed : ${describeError(error)}`),
       );

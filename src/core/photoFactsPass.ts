@@ -5,7 +5,8 @@ import type { ActivityLog } from './activityLog.js';
 import type { CaptureTime } from './captureDates.js';
 import type { Device } from './device.js';
 import { describeError } from './errors.js';
-import { type StoredMap, fileVersion, readStoredMap } from './indexFiles.js';
+import { currentStoredMap } from './currentMaps.js';
+import { type StoredMap, fileVersion } from './indexFiles.js';
 import {
   DATE_MAP,
   LABEL_MAP,
@@ -51,9 +52,11 @@ export function fillPhotoFacts(
 async function runPass(device: Device, deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome> {
   const { store, activityLog } = device;
   const { log } = activityLog;
-  const labels = await readStoredMap(store.filePath(LABEL_MAP));
-  const dates = await readStoredMap(store.filePath(DATE_MAP));
-  const places = await readStoredMap(store.filePath(PLACE_MAP));
+  // Maps parsed earlier (by the start-up check, by search) are taken while unchanged: this
+  // pass runs at every start and only reads them here.
+  const labels = await currentStoredMap(store, LABEL_MAP);
+  const dates = await currentStoredMap(store, DATE_MAP);
+  const places = await currentStoredMap(store, PLACE_MAP);
   const missing = [...(labels?.content.keys() ?? [])].filter(
     (imagePath) => !dates?.content.has(imagePath) || !places?.content.has(imagePath),
   );

@@ -4,9 +4,10 @@
 import type { HomeArguments } from '../shared/routeArguments.js';
 import type { Device } from './device.js';
 import { listFiles } from './discovery.js';
+import { currentStoredMap } from './currentMaps.js';
 import { isInsideAnyFolder } from './folders.js';
 import type { ScannedRoots } from './imageFolders.js';
-import { IndexFileError, readJsonObject, readStoredMap } from './indexFiles.js';
+import { IndexFileError, readJsonObject } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
@@ -30,8 +31,9 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
   log(`${PAGE}Started`);
   // The label map is checked before discovery rewrites the file list, so a damaged one stops
   // the check before anything has been overwritten. The pending list is not needed here: the
-  // check writes it anew from the label map and discovery.
-  const labelsRead = await readStoredMap(store.filePath(LABEL_MAP));
+  // check writes it anew from the label map and discovery. A map parsed earlier (by this
+  // check or by search) is taken while the file is unchanged.
+  const labelsRead = await currentStoredMap(store, LABEL_MAP);
   const labelMap = labelsRead?.content;
   const scan = await listFiles(device);
   const imageList = [...scan.imageList];
@@ -51,8 +53,11 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
       }
     }
     if (vanished.length > 0) {
-      // The removal takes the map over, so a large index is not read twice.
-      maintenance = removeImagesFromIndex(device, vanished, { labelsRead });
+      // The removal takes a copy over (the map read is shared), so a large index is not
+      // read twice.
+      maintenance = removeImagesFromIndex(device, vanished, {
+        labelsRead: labelsRead && { ...labelsRead, content: new Map(labelsRead.content) },
+      });
       // Runs alongside the rest of the check; a failure reaches whoever waits for it.
       maintenance.catch(() => undefined);
     }

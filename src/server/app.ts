@@ -19,6 +19,7 @@ import { imageInfoRoutes } from './routes/imageInfo.js';
 import { type SelfIndexingOptions, startSelfIndexing } from './selfIndexing.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
+import { peopleRoutes } from './routes/people.js';
 import { searchRoutes } from './routes/search.js';
 import { startupRoutes } from './routes/startup.js';
 import { supportRoutes } from './routes/support.js';
@@ -36,6 +37,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   imageActionRoutes,
   eventRoutes,
   imageInfoRoutes,
+  peopleRoutes,
 ];
 
 export interface ServerOptions {
