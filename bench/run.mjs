@@ -14,6 +14,7 @@ const benchmarks = [
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
+  './heavyRequests.mjs',
 ];
 
 for (const benchmark of benchmarks) await import(benchmark);

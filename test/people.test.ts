@@ -11,6 +11,8 @@ import {
   peopleNamed,
   removePhotoFromPerson,
 } from '../src/core/people.js';
+import { searchIndex } from '../src/core/search.js';
+import { queryTerms } from '../src/shared/search.js';
 import { runVistrel } from './support/cli.js';
 import { type TestDevice, makeTestDevice } from './support/device.js';
 
@@ -49,6 +51,12 @@ function gallery(): { device: TestDevice; photo: (n: number) => string } {
   return { device, photo };
 }
 
+/** Newest first by the file list, as the people's photos are listed (the search needs no list). */
+const byNewest = (device: TestDevice) => {
+  const times = device.readIndex(FILE_LIST) as Record<string, string>;
+  return (a: string, b: string) => Number(times[b] ?? 0) - Number(times[a] ?? 0);
+};
+
 describe('the people of the gallery', () => {
   it('lists each person once, most photos first, photos newest first, with their best face', async () => {
     const { device, photo } = gallery();
@@ -71,6 +79,20 @@ describe('the people of the gallery', () => {
     expect(peopleNamed(people, 'åberg').map((p) => p.id)).toEqual(['p1']);
     expect(peopleNamed(people, 'ben')).toEqual([]);
     expect(peopleNamed(people, ' ')).toEqual([]);
+  });
+
+  it('gives the search a group of the photos of the people a term names, after the others', async () => {
+    const { device, photo } = gallery();
+    await namePerson(device, 'p2', 'Ben 🎸');
+    const anna = await searchIndex(device.store, queryTerms('Anna'));
+    expect(anna.people_predictions).toEqual([photo(2), photo(4), photo(1)].sort(byNewest(device)));
+    expect(Object.keys(anna).at(-1)).toBe('people_predictions');
+    // Both people, each photo once, in the order of the terms.
+    const both = await searchIndex(device.store, queryTerms('ben, anna'));
+    expect(both.people_predictions).toEqual([photo(3), photo(2), photo(4), photo(1)]);
+    expect(
+      (await searchIndex(device.store, queryTerms('carl'))).people_predictions,
+    ).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // The search over the index store's maps: the label, text and location groups of a query, the
-// groups added after them (related labels, places in full, capture dates), and
+// groups added after them (related labels, places in full, capture dates, people by name), and
 // `create_suggestion`, over the maps as they are on disk now.
 import {
   ADDED_GROUP_KEYS,
@@ -16,12 +16,16 @@ import { dateMatcher, dateQueryOf } from './dateQuery.js';
 import { IndexFileError, type JsonMap } from './indexFiles.js';
 import {
   DATE_MAP,
+  FACE_MAP,
+  FILE_LIST,
   type IndexStore,
   LABEL_MAP,
   LOCATION_MAP,
+  PEOPLE_MAP,
   PLACE_MAP,
   TEXT_MAP,
 } from './indexStore.js';
+import { peopleNamed, peopleOf } from './people.js';
 import { foldForSearch } from './places.js';
 import { labelsFoundBy } from './searchWords.js';
 
@@ -65,9 +69,27 @@ export async function searchIndex(
       groups.location_predictions,
     ),
     date_predictions: dateGroup(terms, await addedMap(store, DATE_MAP)),
+    people_predictions: await peopleGroup(store, terms),
   };
   for (const key of ADDED_GROUP_KEYS) if (added[key].length > 0) groups[key] = added[key];
   return groups;
+}
+
+/**
+ * The photos of the people whose name holds a term, person by person (most photos first), each
+ * person's newest first.
+ */
+async function peopleGroup(store: IndexStore, terms: readonly string[]): Promise<string[]> {
+  const names = await addedMap(store, PEOPLE_MAP);
+  if (names.size === 0) return [];
+  const faces = await addedMap(store, FACE_MAP);
+  const people = peopleOf(faces, names, await addedMap(store, FILE_LIST));
+  const list = new ResultList();
+  for (const term of terms) {
+    for (const person of peopleNamed(people, term))
+      for (const path of person.images) list.add(path);
+  }
+  return list.paths;
 }
 
 /** A map of an added group; a damaged one empties that group and leaves the four as they are. */

@@ -4,6 +4,11 @@
 import sharp, { type Sharp } from 'sharp';
 import type { RawImage } from '../core/imageAnalysis.js';
 
+// libvips' operation cache keeps the inputs of recent operations alive, whole decoded photos
+// among them, so a run of large images grows the process by hundreds of megabytes; no image is
+// decoded twice here (thumbnails have their own cache on disk), so it would never be used.
+sharp.cache(false);
+
 /**
  * A baseline JPEG is decoded a few lines at a time, already shrunk (DCT scaling), so its size
  * hardly costs memory: this allows the 200-megapixel photos of current phones.

@@ -112,5 +112,9 @@ export async function resizedCopy(source: Buffer, size: Size): Promise<Buffer> {
 /** The region `rect` of the upright image, as a JPEG. */
 export async function cropUpright(source: Buffer, rect: Rect): Promise<Buffer> {
   const image = await openImage(source, false);
-  return decoded(image.decode().extract(rect).jpeg({ quality: CROP_QUALITY }).toBuffer());
+  // The standard Huffman tables: optimising them holds every coefficient of the region in
+  // memory for a second pass, over a gigabyte for the whole of a 14000 x 14000 photo.
+  return decoded(
+    image.decode().extract(rect).jpeg({ quality: CROP_QUALITY, optimiseCoding: false }).toBuffer(),
+  );
 }

@@ -19,6 +19,7 @@ import { imageInfoRoutes } from './routes/imageInfo.js';
 import { type SelfIndexingOptions, startSelfIndexing } from './selfIndexing.js';
 import { imageRoutes } from './routes/images.js';
 import { logRoutes } from './routes/log.js';
+import { peopleRoutes } from './routes/people.js';
 import { searchRoutes } from './routes/search.js';
 import { startupRoutes } from './routes/startup.js';
 import { supportRoutes } from './routes/support.js';
@@ -36,6 +37,7 @@ export const routePlugins: readonly FastifyPluginAsync<RouteContext>[] = [
   imageActionRoutes,
   eventRoutes,
   imageInfoRoutes,
+  peopleRoutes,
 ];
 
 export interface ServerOptions {
@@ -94,10 +96,19 @@ export function buildServer(options: ServerOptions): VistrelServer {
       .send({ message: `Something went wrong on the server: ${describeError(error)}` });
   });
 
+  const imageFolders = new ImageFolders(options.device);
   const context: RouteContext = {
     device: options.device,
-    tasks: options.tasks ?? analysisTasks(options.device, (why) => app.log.error(why)),
-    imageFolders: new ImageFolders(options.device),
+    tasks:
+      options.tasks ??
+      analysisTasks(
+        options.device,
+        (why) => app.log.error(why),
+        undefined,
+        undefined,
+        () => imageFolders.roots(),
+      ),
+    imageFolders,
     heavyWork: options.heavyWork ?? createHeavyWork(),
     live: new LiveHub(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,

@@ -58,3 +58,27 @@ export const IMAGE_DATES_BODY = {
   additionalProperties: false,
   properties: { paths: { type: 'array', maxItems: GRID_DATES_MAX_PATHS, items: IMAGE_PATH } },
 } as const;
+
+const PERSON_ID = { type: 'string', pattern: '^p[0-9]{1,12}$' } as const;
+
+export const NAME_PERSON_BODY = {
+  type: 'object',
+  required: ['id', 'name'],
+  additionalProperties: false,
+  // Longer names get the plain message of the people rules; this bound only stops a flood.
+  properties: { id: PERSON_ID, name: { type: 'string', maxLength: 10_000 } },
+} as const;
+
+export const MERGE_PEOPLE_BODY = {
+  type: 'object',
+  required: ['from', 'into'],
+  additionalProperties: false,
+  properties: { from: PERSON_ID, into: PERSON_ID },
+} as const;
+
+export const REMOVE_PHOTO_BODY = {
+  type: 'object',
+  required: ['id', 'path'],
+  additionalProperties: false,
+  properties: { id: PERSON_ID, path: IMAGE_PATH },
+} as const;

@@ -213,6 +213,42 @@ export interface ImageDatesResponse {
   version: string;
 }
 
+/** A person of GET /api/people: their photos newest first, and their best face for the tile. */
+export interface PersonSummary {
+  id: string;
+  name: string | null;
+  images: string[];
+  /** The face's box [x, y, width, height] in fractions of the upright photo. */
+  cover: { path: string; box: [number, number, number, number] };
+}
+export interface PeopleResponse {
+  /** Most photos first. */
+  people: PersonSummary[];
+  /** Images analysed before faces were kept whose faces are still to be looked for. */
+  imagesToLookAt: number;
+}
+/** POST /api/people/name: the empty name takes a person's name away. */
+export interface NamePersonRequest {
+  id: string;
+  name: string;
+}
+/** POST /api/people/merge: `from` becomes part of `into`. */
+export interface MergePeopleRequest {
+  from: string;
+  into: string;
+}
+/** POST /api/people/remove-photo */
+export interface RemovePhotoRequest {
+  id: string;
+  path: string;
+}
+export interface RemovePhotoResponse {
+  /** False when that was the person's last photo: they are no longer listed. */
+  personLeft: boolean;
+}
+/** The longest name a person may have, in characters. */
+export const PERSON_NAME_MAX_LENGTH = 100;
+
 /** The API's paths, for the page's client and the server's routes alike. */
 export const API = {
   storage: '/api/storage',
@@ -236,4 +272,8 @@ export const API = {
   imageInfo: '/api/images/info',
   imageDates: '/api/images/dates',
   events: '/api/events',
+  people: '/api/people',
+  namePerson: '/api/people/name',
+  mergePeople: '/api/people/merge',
+  removePhotoFromPerson: '/api/people/remove-photo',
 } as const;

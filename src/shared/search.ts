@@ -21,6 +21,8 @@ export interface AddedResultSet {
   related_predictions: string[];
   place_predictions: string[];
   date_predictions: string[];
+  /** The photos of the people whose name holds a term. */
+  people_predictions: string[];
 }
 
 /** The added groups in the order the results screen shows them, after the four. */
@@ -28,6 +30,7 @@ export const ADDED_GROUP_KEYS: readonly (keyof AddedResultSet)[] = [
   'related_predictions',
   'place_predictions',
   'date_predictions',
+  'people_predictions',
 ];
 
 /** Every group the index store's maps give for a query; an added group only when it holds any. */

@@ -18,6 +18,10 @@ const Help = lazy(() => import('./pages/Help').then((m) => ({ default: m.Help })
 const TextEditor = lazy(() =>
   import('./pages/TextEditor').then((m) => ({ default: m.TextEditor })),
 );
+const People = lazy(() => import('./pages/People').then((m) => ({ default: m.People })));
+const PersonPhotos = lazy(() =>
+  import('./pages/PersonPhotos').then((m) => ({ default: m.PersonPhotos })),
+);
 
 const theme = createTheme({
   colorSchemes: { light: true, dark: true },
@@ -39,6 +43,8 @@ function routeTable(location: Location) {
         <Route path={ROUTES.about} element={<About />} />
         <Route path={ROUTES.help} element={<Help />} />
         <Route path={ROUTES.textEditor} element={<TextEditor />} />
+        <Route path={ROUTES.people} element={<People />} />
+        <Route path={ROUTES.person} element={<PersonPhotos />} />
         {/* No screen has another address; a typed one starts the app afresh. */}
         <Route path="*" element={<Navigate to={ROUTES.loading} replace />} />
       </Routes>

@@ -1,12 +1,12 @@
 // The app bar of the screens: title, optional back arrow, a screen's own buttons and the
-// About/Help menu.
+// About/Help/People menu.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useBackCloses } from '../lib/backCloses';
 import { useRouteNavigation } from '../lib/navigation';
-import { menuNavigation, type MenuScreen } from '../lib/routes';
+import { MENU_ENTRIES, menuNavigation, type MenuScreen } from '../lib/routes';
 
 interface AppMenuBarProps {
   title: string;
@@ -16,8 +16,6 @@ interface AppMenuBarProps {
   /** The screen's own buttons, before the menu. */
   actions?: ReactNode;
 }
-
-const MENU_ENTRIES = ['About', 'Help'] as const;
 
 export function AppMenuBar({ title, menuScreen, back = false, actions }: AppMenuBarProps) {
   const navigation = useRouteNavigation();

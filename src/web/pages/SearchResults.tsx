@@ -49,6 +49,7 @@ const ADDED_GROUPS: readonly Group[] = [
   { key: 'related_predictions', heading: 'Results by related words', expanded: false },
   { key: 'place_predictions', heading: 'Results by Country and Region', expanded: false },
   { key: 'date_predictions', heading: 'Results by Date Taken', expanded: false },
+  { key: 'people_predictions', heading: 'Results by People', expanded: false },
 ];
 
 /** The groups to show, in order, with whether each starts open. */
@@ -71,6 +72,7 @@ const EMPTY_RESULTS: Results = {
   related_predictions: [],
   place_predictions: [],
   date_predictions: [],
+  people_predictions: [],
 };
 
 export function SearchResults() {
@@ -96,6 +98,7 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     related_predictions: args.related_predictions,
     place_predictions: args.place_predictions,
     date_predictions: args.date_predictions,
+    people_predictions: args.people_predictions,
   }));
   const [noResults] = useState(() => !foundAny(args));
   const [pressed, setPressed] = useState<PressedTile | undefined>();
@@ -149,6 +152,16 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     <Box ref={setScroller} sx={{ height: '100dvh', overflowY: 'auto' }}>
       <AppMenuBar title="Search Results" menuScreen="results" back />
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
+      {args.query !== undefined && (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          noWrap
+          sx={{ px: 2, pb: 1, textAlign: 'center' }}
+        >
+          Results for “{args.query}”
+        </Typography>
+      )}
       <Box component="main">
         {shownGroups(results).map(({ key, heading, expanded }) => (
           <Box key={key}>
