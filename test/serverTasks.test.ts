@@ -42,7 +42,7 @@ describe('the analysis task as the server drives it', () => {
       started += 1;
       return threadOf('lockingThread')(d);
     };
-    const tasks = analysisTasks(device, undefined, countingThread, undefined, 100);
+    const tasks = analysisTasks(device, undefined, countingThread, undefined, undefined, 100);
     try {
       await tasks.analyseAdded();
       expect(started).toBe(0);
