@@ -130,7 +130,7 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
     ANALYSIS_MS + 90_000,
   );
 
-  test('a page whose server stops says so, and starts again by itself when it is back', async () => {
+  test('a changed photo shows afresh; a page whose server stops says so, and starts again when it is back', async () => {
     const storage = makeStorage();
     const image = placeImage(path.join(storage.folder('DCIM'), 'a.jpg'), await photo(), Date.now());
     fs.writeFileSync(path.join(storage.dataDir, 'labels.json'), JSON.stringify({ [image]: [] }));
@@ -138,6 +138,11 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
     const port = Number(new URL(first.url).port);
     const page = await openPage(first);
     await expect.poll(() => galleryTiles(page).count()).toBe(1);
+    // A photo edited in place: its tile asks for the new picture instead of the cached one.
+    const tileImage = galleryTiles(page).first().locator('img');
+    const before = await tileImage.getAttribute('src');
+    fs.writeFileSync(image, await photo(undefined, 9));
+    await expect.poll(() => tileImage.getAttribute('src'), { timeout: 30_000 }).not.toBe(before);
     await first.close();
     await page.getByText(/server has stopped or cannot be reached/).waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'server-gone');

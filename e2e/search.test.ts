@@ -84,6 +84,8 @@ describe.skipIf(!chromiumPath)('search in Chromium', () => {
           await page.getByRole('button', { name: 'Results by related words' }).textContent(),
         ).toContain('2');
         expect(await page.getByText('No results found.. :(').count()).toBe(0);
+        // The field is cleared on submit, so the screen says what was searched.
+        await page.getByText('Results for “dogs”').waitFor();
         await imagesLoaded(page);
         await saveScreenshot(page, 'search-related');
         await related.getByRole('button').nth(1).click();

@@ -38,7 +38,7 @@ interface Gallery {
 }
 
 /** Four analysed images; the first was taken in Bath and holds a little text. */
-async function openGallery(): Promise<Gallery> {
+async function openGallery(options: Parameters<typeof startApp>[2] = {}): Promise<Gallery> {
   const storage = makeStorage();
   const camera = path.join(storage.folder('DCIM'), 'Camera');
   const now = Date.now();
@@ -55,7 +55,7 @@ async function openGallery(): Promise<Gallery> {
   );
   write('text.json', { [images[0] as string]: 'good boy' });
   write('locations.json', { [images[0] as string]: 'bath, somerset' });
-  return { app: await startApp(storage.root, storage.dataDir), images };
+  return { app: await startApp(storage.root, storage.dataDir, options), images };
 }
 
 describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
@@ -124,6 +124,13 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
 
   test('Escape closes an open menu or dialog first, then the viewer; the browser back closes the info panel, then the viewer', async () => {
     const page = await openHome(1440, 900);
+    // Opened from the grid, the viewer holds the focus itself.
+    await gallery(page).nth(1).click();
+    await viewer(page).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(await viewer(page).count()).toBe(0);
+
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();
     await page.getByRole('button', { name: 'Image actions' }).click();
@@ -212,6 +219,35 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     await page.context().close();
+  });
+
+  test('a photo deleted on disk while the viewer shows it says so, and offers no action', async () => {
+    // This gallery watches its folders, as `vistrel serve` does.
+    const watched = await openGallery({ indexing: true });
+    try {
+      const page = await openPage(watched.app, 412, 915);
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await gallery(page).nth(2).click();
+      const current = page.locator('.yarl__slide_current img');
+      await expect
+        .poll(() => current.evaluate((img) => (img as { complete?: boolean }).complete))
+        .toBe(true);
+      fs.rmSync(watched.images[2] as string);
+      const problem = viewer(page).getByRole('alert');
+      await problem.waitFor({ timeout: 10_000 });
+      expect(await problem.textContent()).toBe(
+        'IMG_0002.jpg is no longer thereIt was deleted or moved since the gallery was listed.',
+      );
+      expect(await page.getByRole('button', { name: 'Image actions' }).isDisabled()).toBe(true);
+      // The next photo is still there, with its actions.
+      await page.keyboard.press('ArrowRight');
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Image actions' }).isDisabled())
+        .toBe(false);
+      await page.context().close();
+    } finally {
+      await watched.app.close();
+    }
   });
 
   test('an image gone from disk says so in words, and its info says why', async () => {

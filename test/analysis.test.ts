@@ -1,6 +1,5 @@
 // The real analysis, end to end through the command line: labeller, document detector,
 // recogniser, EXIF reader and geocoder on images the test makes.
-import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -8,6 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openImageAnalysisPool } from '../src/background/imageAnalysisPool.js';
 import { ImageReadError } from '../src/core/imageAnalysis.js';
+import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
+import { ImageFolders } from '../src/core/imageFolders.js';
 import {
   LABEL_MAP,
   LOCATION_MAP,
@@ -138,6 +139,31 @@ describe('the analysis threads', () => {
         [true, false],
       ]);
       expect((outcomes[3] as Error).message).toMatch(/more than the 100 MB an image file may have/);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('the folders the analysis reads in', () => {
+  it('reads an image only inside the folders of the last scan, never through a folder swapped for a link', async () => {
+    const device = makeTestDevice();
+    const inside = path.join(device.dcim, 'IMG_1.jpg');
+    fs.writeFileSync(inside, await photo());
+    const roots = await new ImageFolders(device).roots();
+    // After the scan, another app puts a link to an outside folder where a folder was.
+    const outside = path.join(device.base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'IMG_2.jpg'), await photo());
+    fs.symlinkSync(outside, path.join(device.dcim, 'Camera'));
+    const pool = await openImageAnalysisPool({ documents: 1, objects: 1 }, roots);
+    try {
+      await expect(pool.analyse(inside)).resolves.toHaveProperty('labels');
+      const refused = await pool
+        .analyse(path.join(device.dcim, 'Camera', 'IMG_2.jpg'))
+        .catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(ImageReadError);
+      expect((refused as Error).message).toMatch(/leads out of the scanned folders/);
     } finally {
       await pool.close();
     }

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { JobOutcome } from '../core/analysisJob.js';
 import { type Device, type DeviceSettings, makeDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
+import type { FolderRoots } from '../core/imageFile.js';
 import { siblingModule, startModuleWorker } from '../platform/moduleWorker.js';
 
 /** What is posted to the thread to stop it. */
@@ -17,9 +18,10 @@ const CANCEL = 'cancel';
  */
 const CANCEL_GRACE_MS = 30_000;
 
-/** The thread's start data: the device it works on. */
+/** The thread's start data: the device it works on, and the folders its images may be in. */
 interface ThreadStart {
   settings: DeviceSettings;
+  roots?: FolderRoots | undefined;
 }
 
 /** The one message the thread sends back. */
@@ -44,12 +46,16 @@ export const ANALYSIS_THREAD_ENTRY = siblingModule(import.meta.url, 'callbackDis
 /** The module of the faces pass's thread, which runs on the same terms. */
 export const FACES_THREAD_ENTRY = siblingModule(import.meta.url, 'facesDispatcher');
 
-/** Starts the analysis job on `device` in a new thread. */
+/**
+ * Starts the analysis job on `device` in a new thread, reading images only inside `roots` (the
+ * folders of the last scan) when given.
+ */
 export function startAnalysisThread(
   device: Device,
   entryPoint: URL = ANALYSIS_THREAD_ENTRY,
+  roots?: FolderRoots,
 ): AnalysisThread {
-  const start: ThreadStart = { settings: device.settings };
+  const start: ThreadStart = { settings: device.settings, roots };
   const worker = startModuleWorker(entryPoint, { workerData: start });
   const done = new Promise<AnalysisThreadEnd>((resolve) => {
     const end: AnalysisThreadEnd = {};
@@ -84,9 +90,13 @@ export type BeforeThreadEnds = (step: () => Promise<void>) => void;
  * cut off while they load their models) run first, also when the thread is cancelled.
  */
 export function runAnalysisThread(
-  job: (device: Device, beforeEnd: BeforeThreadEnds) => Promise<JobOutcome>,
+  job: (
+    device: Device,
+    beforeEnd: BeforeThreadEnds,
+    roots: FolderRoots | undefined,
+  ) => Promise<JobOutcome>,
 ): void {
-  const { settings } = workerData as ThreadStart;
+  const { settings, roots } = workerData as ThreadStart;
   const steps: (() => Promise<void>)[] = [];
   const finish = () => Promise.allSettled(steps.map((step) => step()));
   // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
@@ -94,7 +104,7 @@ export function runAnalysisThread(
   parentPort?.on('message', (message) => {
     if (message === CANCEL) void finish().then(() => process.exit(1));
   });
-  void job(makeDevice(settings), (step) => steps.push(step))
+  void job(makeDevice(settings), (step) => steps.push(step), roots)
     .then(
       (outcome): ThreadReport => ({ outcome }),
       (error: unknown): ThreadReport => ({ error: describeError(error) }),

@@ -6,10 +6,10 @@ import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
 /** Runs `process_image` on the thread's device, with the analysis pool and the geocoder. */
 export function callbackDispatcher(): void {
-  runAnalysisThread((device, beforeEnd) =>
+  runAnalysisThread((device, beforeEnd, roots) =>
     process_image(device, {
       openAnalyser: async () => {
-        const pool = await openImageAnalysisPool();
+        const pool = await openImageAnalysisPool(undefined, roots);
         beforeEnd(() => pool.close());
         return pool;
       },

@@ -5,10 +5,10 @@ import { findFacesOfEarlierImages } from '../core/facesPass.js';
 import { runAnalysisThread } from './analysisThread.js';
 import { openFaceFindingPool } from './imageAnalysisPool.js';
 
-runAnalysisThread(async (device, beforeEnd) => {
+runAnalysisThread(async (device, beforeEnd, roots) => {
   const { done, left, error } = await findFacesOfEarlierImages(device, {
     openAnalyser: async () => {
-      const pool = openFaceFindingPool();
+      const pool = openFaceFindingPool(undefined, roots);
       beforeEnd(() => pool.close());
       return pool;
     },

@@ -1,5 +1,6 @@
 // An image analyser that spreads the work over worker threads, each with its own models, and
 // answers every request with the findings of that image.
+import type { FolderRoots } from '../core/imageFile.js';
 import os from 'node:os';
 import type { FaceAnalyser, ImageAnalyser, RawImage } from '../core/imageAnalysis.js';
 import type { ToolRole } from '../platform/imageTools.js';
@@ -108,11 +109,13 @@ export function shapeForImages(shape: PoolShape, images: number): PoolShape {
  */
 export async function openImageAnalysisPool(
   shape: PoolShape = defaultPoolShape(),
+  roots?: FolderRoots,
 ): Promise<ImageAnalyser> {
-  const objects = openThreads('objects', Math.max(1, shape.objects));
+  const objects = openThreads('objects', Math.max(1, shape.objects), { roots });
   const documentsThreads = Math.max(1, shape.documents);
   const documents = openThreads('documents', documentsThreads, {
     modelThreads: documentsModelThreads(os.availableParallelism(), documentsThreads),
+    roots,
   });
   return {
     parallelism: documentsThreads + Math.max(1, shape.objects),
@@ -132,9 +135,12 @@ export async function openImageAnalysisPool(
 }
 
 /** Threads that only find faces, for images analysed before faces were kept: objects threads. */
-export function openFaceFindingPool(shape: PoolShape = defaultPoolShape()): FaceAnalyser {
+export function openFaceFindingPool(
+  shape: PoolShape = defaultPoolShape(),
+  roots?: FolderRoots,
+): FaceAnalyser {
   const threads = Math.max(1, shape.objects + shape.documents);
-  const objects = openThreads('objects', threads);
+  const objects = openThreads('objects', threads, { roots });
   return {
     parallelism: threads,
     async findFaces(imagePath) {

@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
 import { ImageReadError } from '../core/imageAnalysis.js';
+import type { FolderRoots } from '../core/imageFile.js';
 import { type ToolRole, openDocumentTools, openObjectTools } from '../platform/imageTools.js';
 import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js';
 
@@ -11,9 +12,13 @@ import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js'
 sharp.concurrency(1);
 sharp.cache(false);
 
-const { role, modelThreads } = workerData as { role: ToolRole; modelThreads?: number };
-const documents = role === 'documents' ? openDocumentTools({ modelThreads }) : undefined;
-const objects = role === 'objects' ? openObjectTools() : undefined;
+const { role, modelThreads, roots } = workerData as {
+  role: ToolRole;
+  modelThreads?: number;
+  roots?: FolderRoots;
+};
+const documents = role === 'documents' ? openDocumentTools({ modelThreads, roots }) : undefined;
+const objects = role === 'objects' ? openObjectTools({ roots }) : undefined;
 
 // Models that cannot load make this thread useless: say so once and end, so the pool can stop
 // the job instead of recording every image as analysed without findings.

@@ -1,9 +1,15 @@
 // `vistrel index`: the scan and start-up check, then the analysis job in its background
 // thread, with progress, until the job has finished.
 import fs from 'node:fs';
-import { FACES_THREAD_ENTRY, startAnalysisThread } from '../background/analysisThread.js';
+import {
+  ANALYSIS_THREAD_ENTRY,
+  FACES_THREAD_ENTRY,
+  startAnalysisThread,
+} from '../background/analysisThread.js';
 import { forgetCurrentMaps } from '../core/currentMaps.js';
 import { type Device, makeDevice } from '../core/device.js';
+import type { FolderRoots } from '../core/imageFile.js';
+import { folderRootsOf } from '../core/imageFolders.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
 import { imagesWithoutFaces } from '../core/facesPass.js';
@@ -21,6 +27,8 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   const device = makeDevice(resolveSettings({ flags, env: process.env }));
   warnIfStorageMissing(device);
   const check = await startupCheck(device);
+  // The thread reads images only in the folders this scan listed.
+  const roots = await folderRootsOf(device, check.roots);
   await check.maintenance;
   await fillPhotoFactsWithProgress(device);
   // The analysis thread reads the maps itself: this thread's parsed copies would only add to
@@ -31,7 +39,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     process.stdout.write(
       `Nothing new to analyse: ${check.homeArguments.image_list.length} images are indexed.\n`,
     );
-    return findEarlierFaces(device);
+    return findEarlierFaces(device, roots);
   }
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
@@ -44,7 +52,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
   // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
-  const thread = startAnalysisThread(device);
+  const thread = startAnalysisThread(device, ANALYSIS_THREAD_ENTRY, roots);
   const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {
@@ -62,7 +70,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
-      return findEarlierFaces(device);
+      return findEarlierFaces(device, roots);
     }
     const details = `Details are in ${device.activityLog.path}.`;
     if (outcome?.completed) {
@@ -85,13 +93,13 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
 }
 
 /** The faces of images analysed before faces were kept, in the faces pass's thread. */
-async function findEarlierFaces(device: Device): Promise<number> {
+async function findEarlierFaces(device: Device, roots: FolderRoots): Promise<number> {
   const due = (await imagesWithoutFaces(device)).length;
   if (due === 0) return 0;
   process.stdout.write(
     `Finding the faces in ${imagesText(due)} analysed before faces were kept.\n`,
   );
-  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY);
+  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY, roots);
   const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {

@@ -19,6 +19,14 @@ export async function realFolders(folders: readonly string[]): Promise<string[]>
   return real.filter((folder): folder is string => folder !== undefined);
 }
 
+/** The folders a scan allowed, with the device's own left out. */
+export async function folderRootsOf(device: Device, roots: ScannedRoots): Promise<FolderRoots> {
+  return {
+    allowed: [...roots.scanned, ...roots.linked],
+    excluded: await realFolders([device.dataDir]),
+  };
+}
+
 export class ImageFolders {
   #scanned: ScannedRoots | undefined;
 
@@ -38,9 +46,6 @@ export class ImageFolders {
       scanned: await realFolders(this.device.scannedFolders),
       linked: [],
     };
-    return {
-      allowed: [...scanned.scanned, ...scanned.linked],
-      excluded: await realFolders([this.device.dataDir]),
-    };
+    return folderRootsOf(this.device, scanned);
   }
 }

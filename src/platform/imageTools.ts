@@ -11,7 +11,7 @@ import {
   LABELLER_MIN_CONFIDENCE,
   type RawImage,
 } from '../core/imageAnalysis.js';
-import { ImageFileError, withImageFile } from '../core/imageFile.js';
+import { type FolderRoots, ImageFileError, withImageFile } from '../core/imageFile.js';
 import { labelsWithFacePerson } from '../core/personFromFaces.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
@@ -41,11 +41,19 @@ export interface ObjectTools {
 /** The small decode the face detector looks at when there is no preview: as the documents part's. */
 const FACES_PREVIEW_SIDE = 704;
 
+/** Where the images read may lie; any folder when left out (files named on the command line). */
+export interface ToolOptions {
+  roots?: FolderRoots | undefined;
+}
+
 /**
  * `calibrated: false` gives every class's raw score, for fitting the calibration. The face
  * models load at the first face request.
  */
-export async function openObjectTools({ calibrated = true } = {}): Promise<ObjectTools> {
+export async function openObjectTools({
+  calibrated = true,
+  roots,
+}: ToolOptions & { calibrated?: boolean } = {}): Promise<ObjectTools> {
   const labeller = await createObjectLabeller(
     calibrated ? { minConfidence: LABELLER_MIN_CONFIDENCE } : { minConfidence: 0, calibrated },
   );
@@ -58,14 +66,14 @@ export async function openObjectTools({ calibrated = true } = {}): Promise<Objec
       // The larger decode is made only for a photo with a face; should the file be gone by
       // then, its faces are described on the preview.
       const detail = () =>
-        readImageFile(imagePath)
+        readImageFile(imagePath, roots)
           .then(decodeForFaces)
           .catch(() => preview);
       const found = await (await faces()).find(preview, detail);
       return { labels: labelsWithFacePerson(labels, found), faces: found };
     },
     async facesOfFile(imagePath) {
-      const detail = await decodeForFaces(await readImageFile(imagePath));
+      const detail = await decodeForFaces(await readImageFile(imagePath, roots));
       const preview = await shrunk(detail, FACES_PREVIEW_SIDE);
       return (await faces()).find(preview, async () => detail);
     },
@@ -92,7 +100,10 @@ async function shrunk(image: RawImage, side: number): Promise<RawImage> {
  * The detector and the recogniser share one text detection model (the largest memory of the
  * part). The recogniser loads when the first document comes: most galleries hold few.
  */
-export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<DocumentTools> {
+export async function openDocumentTools({
+  modelThreads = 1,
+  roots,
+}: ToolOptions & { modelThreads?: number | undefined } = {}): Promise<DocumentTools> {
   const detection = await openTextDetectionModel(modelThreads, true);
   const detector = await createDocumentDetector({
     minConfidence: LABELLER_MIN_CONFIDENCE,
@@ -101,7 +112,7 @@ export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<Docu
   let recogniser: Promise<TextRecogniser> | undefined;
   return {
     async analyse(imagePath) {
-      const bytes = await readImageFile(imagePath);
+      const bytes = await readImageFile(imagePath, roots);
       const image = { path: imagePath, bytes };
       const { labels, preview, look } = await detector.detectWithPreview(image);
       const findings: ImageFindings = { labels };
@@ -125,9 +136,9 @@ export async function openDocumentTools({ modelThreads = 1 } = {}): Promise<Docu
  * The file's bytes, opened the one way image files are: a failure to read them is a read error,
  * never a judgement on the image; a file too large to be a photo is one.
  */
-async function readImageFile(imagePath: string): Promise<Buffer> {
+async function readImageFile(imagePath: string, roots: FolderRoots | undefined): Promise<Buffer> {
   try {
-    return await withImageFile(imagePath, undefined, { followLink: true }, (file) => file.read());
+    return await withImageFile(imagePath, roots, { followLink: true }, (file) => file.read());
   } catch (error) {
     if (error instanceof ImageFileError && error.refusal === 'too-large') throw error;
     throw new ImageReadError(describeError(error), { cause: error });

@@ -1,12 +1,14 @@
 // The analysis thread as the routes drive it: one at a time, none while another process's job
 // works on the same data folder, and once more when images joined the pending list meanwhile.
 import {
+  ANALYSIS_THREAD_ENTRY,
   type AnalysisThread,
   FACES_THREAD_ENTRY,
   startAnalysisThread,
 } from '../background/analysisThread.js';
 import type { Device } from '../core/device.js';
 import { describeError } from '../core/errors.js';
+import type { FolderRoots } from '../core/imageFile.js';
 import { imagesWithoutFaces } from '../core/facesPass.js';
 import { takeJobLock } from '../core/jobLock.js';
 import type { ProcessImageResponse } from '../shared/api.js';
@@ -29,14 +31,17 @@ async function lockFreed(dataDir: string): Promise<void> {
 
 /**
  * `onFailure` hears of a thread that failed or crashed (not of one that was cancelled): the job
- * logs its own failures, but a thread that could not even start logs nothing.
+ * logs its own failures, but a thread that could not even start logs nothing. `roots` gives the
+ * folders of the last scan, the only ones a thread then reads images in.
  */
 export function analysisTasks(
   device: Device,
   onFailure: (why: string) => void = () => undefined,
-  startThread: (device: Device) => AnalysisThread = startAnalysisThread,
-  startFacesThread: (device: Device) => AnalysisThread = (d) =>
-    startAnalysisThread(d, FACES_THREAD_ENTRY),
+  startThread: (device: Device, roots?: FolderRoots) => AnalysisThread = (d, roots) =>
+    startAnalysisThread(d, ANALYSIS_THREAD_ENTRY, roots),
+  startFacesThread: (device: Device, roots?: FolderRoots) => AnalysisThread = (d, roots) =>
+    startAnalysisThread(d, FACES_THREAD_ENTRY, roots),
+  roots: () => Promise<FolderRoots | undefined> = async () => undefined,
 ): AnalysisTasks {
   // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
@@ -75,8 +80,9 @@ export function analysisTasks(
       (paths) => paths.length,
       () => 0,
     );
+    const folders = await roots();
     if (due === 0 || current || faces || (await heldElsewhere())) return;
-    const thread = startFacesThread(device);
+    const thread = startFacesThread(device, folders);
     faces = thread;
     void thread.done.then(({ error }) => {
       if (faces === thread) faces = undefined;
@@ -90,8 +96,9 @@ export function analysisTasks(
       // A running thread of ours is kept; it holds the lock itself.
       if (current) return { registered: true };
       await stopFaces();
+      const folders = await roots();
       if (await heldElsewhere()) return { registered: false, message: HELD_ELSEWHERE };
-      const thread = startThread(device);
+      const thread = startThread(device, folders);
       current = thread;
       runAgain = false;
       setState({ ...state, running: true });

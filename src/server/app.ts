@@ -96,10 +96,19 @@ export function buildServer(options: ServerOptions): VistrelServer {
       .send({ message: `Something went wrong on the server: ${describeError(error)}` });
   });
 
+  const imageFolders = new ImageFolders(options.device);
   const context: RouteContext = {
     device: options.device,
-    tasks: options.tasks ?? analysisTasks(options.device, (why) => app.log.error(why)),
-    imageFolders: new ImageFolders(options.device),
+    tasks:
+      options.tasks ??
+      analysisTasks(
+        options.device,
+        (why) => app.log.error(why),
+        undefined,
+        undefined,
+        () => imageFolders.roots(),
+      ),
+    imageFolders,
     heavyWork: options.heavyWork ?? createHeavyWork(),
     live: new LiveHub(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,

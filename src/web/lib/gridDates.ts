@@ -38,8 +38,8 @@ export function useGridDates(paths: readonly string[]): GridDates {
         missing.forEach((path, i) => known.current.set(path, dates[i] ?? null));
         setArrived((count) => count + 1);
       })
-      // The scrubber then shows no month for these tiles; the grid itself is unaffected.
-      .catch(() => missing.forEach((path) => known.current.set(path, null)))
+      // Nothing is kept: the next move of the grid asks again (the server may be back by then).
+      .catch(() => undefined)
       .finally(() => {
         busy.current = false;
         fetchNext();

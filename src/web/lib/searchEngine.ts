@@ -34,6 +34,7 @@ export async function search_images(
   write_log(`Page : ${page} :: Method : search_images() :: Status : Started`);
   const groups = await apiPost<SearchResponse>(API.search, { query });
   const results = resultsOf(query, groups, imageList);
+  results.query = query;
   write_log(`Page : ${page} :: Method : search_images() :: Status : Completed`);
   const split = splitQuery(query);
   if (split && !foundAny(results)) {

@@ -52,6 +52,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [liveJob, setLiveJob] = useState<{ total: number | undefined } | undefined>();
   const [connection, setConnection] = useState<ConnectionState>('connecting');
   const runningRef = useRef(args.init_needed);
+  const newFileCount = args.new_files.length;
   const sawJobRunning = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [gridHeight, setGridHeight] = useState(0);
@@ -125,12 +126,14 @@ function HomeScreen({ args }: { args: HomeArguments }) {
               'The analysis stopped before the end. What it saved is kept; the rest is analysed at the next start.',
             );
           }
-          endAnalysis(run !== undefined && run.completed && run.analysed > 0);
+          // The images this screen waited for may have been analysed by a run that ended
+          // before its own (which then found nothing left): they are done all the same.
+          endAnalysis(run?.completed === true && (run.analysed > 0 || newFileCount > 0));
         },
         onGallery: (update) => setImageList((list) => applyGalleryUpdate(list, update)),
         onConnection: setConnection,
       }),
-    [endAnalysis, showNotice],
+    [endAnalysis, showNotice, newFileCount],
   );
 
   const get_preds = useSearchEngine({ page: 'Home', imageList, onSearchFailed: showNotice });

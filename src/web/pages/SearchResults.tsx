@@ -152,6 +152,16 @@ function SearchResultsScreen({ args }: { args: SearchResultsArguments }) {
     <Box ref={setScroller} sx={{ height: '100dvh', overflowY: 'auto' }}>
       <AppMenuBar title="Search Results" menuScreen="results" back />
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
+      {args.query !== undefined && (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          noWrap
+          sx={{ px: 2, pb: 1, textAlign: 'center' }}
+        >
+          Results for “{args.query}”
+        </Typography>
+      )}
       <Box component="main">
         {shownGroups(results).map(({ key, heading, expanded }) => (
           <Box key={key}>

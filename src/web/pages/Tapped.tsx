@@ -17,6 +17,7 @@ import { ImageInfoPanel } from '../components/ImageInfoPanel';
 import { ImageProblem } from '../components/ImageProblem';
 import { imageUrl } from '../lib/api';
 import { fileName } from '../lib/fileName';
+import { subscribeLive } from '../lib/liveEvents';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import type { TappedArguments } from '../lib/routes';
 import {
@@ -90,23 +91,57 @@ function useViewerKeys(
   leave: () => void,
 ) {
   useEffect(() => {
+    const inFront = () => !ownOverlayOpen && root !== null && !root.closest('[inert]');
+    const inGallery = (target: EventTarget | null) =>
+      target instanceof Node &&
+      root?.querySelector('[aria-label="Image viewer"]')?.contains(target) === true;
+    // The gallery stops the keys it takes (Escape among them) from reaching the window, so an
+    // Escape inside it is heard on its way in. No menu or dialog can hold the focus there.
+    const onKeyDownInGallery = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && inGallery(event.target) && inFront()) leave();
+    };
     const onKeyDown = (event: KeyboardEvent) => {
-      // Menus and dialogs take their own keys and do not let them through to here.
-      if (event.defaultPrevented || ownOverlayOpen) return;
-      if (!root || root.closest('[inert]')) return;
-      if (event.key === 'Escape') {
-        leave();
-        return;
-      }
-      const gallery = root.querySelector('[aria-label="Image viewer"]');
-      // Inside the gallery its own handler pages it.
-      if (event.target instanceof Node && gallery?.contains(event.target)) return;
+      // Menus and dialogs take their own keys and do not let them through to here; inside the
+      // gallery its own handler pages it.
+      if (event.defaultPrevented || inGallery(event.target) || !inFront()) return;
+      if (event.key === 'Escape') leave();
       if (event.key === 'ArrowRight') controller.current?.next();
       if (event.key === 'ArrowLeft') controller.current?.prev();
     };
+    window.addEventListener('keydown', onKeyDownInGallery, true);
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('keydown', onKeyDownInGallery, true);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [root, ownOverlayOpen, controller, leave]);
+}
+
+/** The images of the gallery deleted on disk since the viewer opened, as the server reports them. */
+function useGoneImages(): ReadonlySet<string> {
+  const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
+  useEffect(
+    () =>
+      subscribeLive({
+        onGallery(update) {
+          setGone((before) => {
+            const next = new Set(before);
+            if (update.kind === 'change') {
+              for (const path of update.change.removed) next.add(path);
+              for (const path of update.change.added) next.delete(path);
+            } else {
+              const present = new Set(update.imageList);
+              for (const path of next) if (present.has(path)) next.delete(path);
+            }
+            return next.size === before.size && [...next].every((p) => before.has(p))
+              ? before
+              : next;
+          });
+        },
+      }),
+    [],
+  );
+  return gone;
 }
 
 function TappedScreen({ args }: { args: TappedArguments }) {
@@ -124,6 +159,8 @@ function TappedScreen({ args }: { args: TappedArguments }) {
   );
   const current = paths[page];
   const { natural, failed } = useImageProbe(pages[page]?.src);
+  const gone = useGoneImages();
+  const currentGone = current !== undefined && gone.has(current);
   const [view, viewRef] = useViewSize();
   const announced = useMemo(() => natural && announcedSize(natural, view), [natural, view]);
   const slides = useMemo(() => {
@@ -173,6 +210,8 @@ function TappedScreen({ args }: { args: TappedArguments }) {
         edge="end"
         color="inherit"
         aria-label="Image actions"
+        // Nothing can be done with a photo that is no longer there.
+        disabled={currentGone}
         aria-haspopup="menu"
         aria-expanded={menuAnchor ? 'true' : undefined}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -208,9 +247,9 @@ function TappedScreen({ args }: { args: TappedArguments }) {
             iconError: () => null,
             slide: ({ slide }) => {
               const path = pathOf.get(slide.src);
-              return failed && path !== undefined && path === current ? (
-                <ImageProblem path={path} />
-              ) : undefined;
+              if (path === undefined) return undefined;
+              const problem = gone.has(path) || (failed && path === current);
+              return problem ? <ImageProblem path={path} /> : undefined;
             },
           }}
           controller={{ ref: controller, closeOnPullDown: false, closeOnBackdropClick: false }}
