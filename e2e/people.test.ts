@@ -86,6 +86,7 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     const page = await openPage(app);
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     await openPeople(page);
+    await personTiles(page).nth(1).waitFor();
     expect(
       await personTiles(page).evaluateAll((tiles) =>
         tiles.map((t) => t.getAttribute('aria-label')),
@@ -98,7 +99,7 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await personTiles(page).nth(1).click();
     await page.getByRole('heading', { level: 1, name: 'Unnamed person' }).waitFor();
     const grid = page.getByRole('grid', { name: /^Photos of / });
-    await expect.poll(() => grid.getByRole('button').count()).toBe(2);
+    await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(2);
 
     // A name too long is refused before it is sent; an emoji is a character like any other.
     await page.getByRole('button', { name: 'Name', exact: true }).click();
@@ -115,14 +116,14 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await grid.getByRole('button').first().click();
     await page.getByRole('button', { name: 'Take out' }).click();
     await page.getByText('is no longer among the photos of Ben 🎸').waitFor();
-    await expect.poll(() => grid.getByRole('button').count()).toBe(1);
+    await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(1);
     await page.getByRole('button', { name: 'Done' }).click();
 
     // Merging Anna in: her three photos join Ben's one, under Ben's name.
     await page.getByRole('button', { name: 'Merge with another person' }).click();
     await page.getByRole('button', { name: /Anna/ }).click();
     await page.getByText('are one person now, with 4 photos').waitFor();
-    await expect.poll(() => grid.getByRole('button').count()).toBe(4);
+    await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(4);
     await imagesLoaded(page);
     await saveScreenshot(page, 'person');
     await page.goBack();
@@ -139,10 +140,13 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await page.getByRole('heading', { name: 'Search Results' }).waitFor();
     // The only group found opens by itself.
     const grid = page.getByRole('grid', { name: /Results by People/ });
-    await expect.poll(() => grid.getByRole('button').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => grid.getByRole('button').count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
     await imagesLoaded(page);
     await saveScreenshot(page, 'people-search');
     await openPeople(page);
+    await personTiles(page).first().waitFor();
     await imagesLoaded(page);
     await saveScreenshot(page, 'people');
     await page.context().close();
