@@ -53,7 +53,7 @@ export function refusalOfError(error: unknown): FileRefusal | undefined {
   const code = errorCode(error);
   if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
   if (code === 'ELOOP') return 'link';
-  if (code === 'EACCES' || code === 'EPERM') return 'not-allowed';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'not-allowed';
   return undefined;
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { openCopyBook } from '../../core/copyRecords.js';
-import { describeError, errorCode, isNotFound } from '../../core/errors.js';
+import { describeError, isNotFound } from '../../core/errors.js';
 import { isInsideAnyFolder } from '../../core/folders.js';
 import {
   COPY_SUFFIX,
@@ -260,9 +260,8 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
             if (error instanceof ImageFileError && error.refusal !== 'not-allowed') {
               return fail(reply, REFUSAL_STATUS[error.refusal], error.message);
             }
-            const cause = error instanceof ImageFileError ? error.cause : error;
-            const refused =
-              error instanceof ImageFileError || ['EROFS'].includes(errorCode(error) ?? '');
+            const refused = error instanceof ImageFileError;
+            const cause = refused ? error.cause : error;
             return fail(
               reply,
               refused ? 403 : 500,
