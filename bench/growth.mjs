@@ -69,13 +69,22 @@ try {
   fs.rmSync(base, { recursive: true, force: true });
 }
 
-/** Every map of an index where each of `paths` was analysed: labels, some text, places, dates. */
+/** Every map of an index where each of `paths` was analysed: labels, some text, places, dates, no faces. */
 function seedIndex(dataDir, paths) {
   fs.mkdirSync(dataDir, { recursive: true });
-  const maps = { file_list: {}, labels: {}, text: {}, locations: {}, dates: {}, places: {} };
+  const maps = {
+    file_list: {},
+    labels: {},
+    text: {},
+    locations: {},
+    dates: {},
+    places: {},
+    faces: {},
+  };
   paths.forEach((file, i) => {
     // As the scan stores it: the modification time in milliseconds, oldest first.
     maps.file_list[file] = String(fs.statSync(file).mtimeMs);
+    maps.faces[file] = [];
     maps.labels[file] = [LABELS[i % LABELS.length], LABELS[(i * 7) % LABELS.length]];
     if (i % 10 === 0) maps.text[file] = `receipt number ${i} total ${i % 97}`;
     const located = i % 4 === 0;

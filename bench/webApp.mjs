@@ -51,6 +51,11 @@ async function generateGallery() {
   const labels = {};
   const text = {};
   const locations = {};
+  // An index as a finished analysis leaves it: every image has its date, place and faces
+  // entries, so no background pass competes with the pages being timed.
+  const dates = {};
+  const places = {};
+  const faces = {};
   for (let i = 0; i < IMAGES; i++) {
     const dir = path.join(
       root,
@@ -66,10 +71,16 @@ async function generateGallery() {
     if (i % 10 === 0) text[file] = `receipt number ${i} total ${i % 97}`;
     if (i % 4 === 0)
       locations[file] = i % 8 === 0 ? 'bath, england, united kingdom' : 'paris, france';
+    dates[file] = null;
+    places[file] = null;
+    faces[file] = [];
   }
   fs.writeFileSync(path.join(dataDir, 'labels.json'), JSON.stringify(labels));
   fs.writeFileSync(path.join(dataDir, 'text.json'), JSON.stringify(text));
   fs.writeFileSync(path.join(dataDir, 'locations.json'), JSON.stringify(locations));
+  for (const [name, map] of Object.entries({ dates, places, faces })) {
+    fs.writeFileSync(path.join(dataDir, `${name}.json`), JSON.stringify(map));
+  }
   return { base, root, dataDir };
 }
 

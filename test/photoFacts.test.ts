@@ -213,4 +213,30 @@ describe('the pass over images analysed before dates and places were kept', () =
     expect(again).toEqual({ filled: 0, unread: 1 });
     expect(read).toEqual([gone]);
   });
+
+  it('runs once per data folder at a time, and for two folders at once each fills its own', async () => {
+    const [one, other] = [makeTestDevice(), makeTestDevice()];
+    const folders = [one, other];
+    for (const [i, device] of folders.entries()) {
+      const file = `${device.dcim}photo.jpg`;
+      fs.writeFileSync(file, await datedPhoto({ DateTimeOriginal: `200${i}:01:01 00:00:00` }));
+      device.writeIndex(LABEL_MAP, { [file]: [] });
+    }
+    const deps = { readExif: readExifHead, openGeocoder: createOfflineGeocoder };
+    const [first, again, second] = await Promise.all([
+      fillPhotoFacts(one, deps),
+      fillPhotoFacts(one, deps),
+      fillPhotoFacts(other, deps),
+    ]);
+    expect([first, again, second]).toEqual([
+      { filled: 1, unread: 0 },
+      { filled: 1, unread: 0 },
+      { filled: 1, unread: 0 },
+    ]);
+    for (const [i, device] of folders.entries()) {
+      expect(device.readIndex(DATE_MAP)).toEqual({
+        [`${device.dcim}photo.jpg`]: `200${i}-01-01T00:00:00`,
+      });
+    }
+  });
 });

@@ -30,9 +30,14 @@ export interface MergingSaver {
   save_predictions<V extends JsonValue>(mappings: JsonMap<V>, fileName: string): Promise<void>;
 }
 
-/** What the saver last read or wrote of one file, and which version of the file that was. */
-interface KnownContent {
+/** The keys of one file as the saver last read or wrote it, and which version that was. */
+interface KnownKeys {
   version: string;
+  keys: Set<string>;
+}
+
+/** A file's text with its keys. */
+interface StoredContent {
   text: string;
   keys: Set<string>;
 }
@@ -41,9 +46,11 @@ export function openMergingSaver(
   filePath: (fileName: string) => string,
   activityLog: ActivityLog,
 ): MergingSaver {
-  const known = new Map<string, KnownContent>();
+  // Only the keys are kept between saves: the text is read again (a read is cheap, a parse
+  // is not), which keeps a large index's text out of memory while the models run.
+  const known = new Map<string, KnownKeys>();
 
-  async function readKnown(fileName: string): Promise<KnownContent | undefined> {
+  async function readKeys(fileName: string): Promise<(KnownKeys & StoredContent) | undefined> {
     const path = filePath(fileName);
     // Taken before the read: a save in between makes the version stale, never the content.
     const version = await fileVersion(path);
@@ -55,8 +62,8 @@ export function openMergingSaver(
   return {
     async prime(fileNames) {
       for (const fileName of fileNames) {
-        const content = await readKnown(fileName).catch(() => undefined);
-        if (content) known.set(fileName, content);
+        const content = await readKeys(fileName).catch(() => undefined);
+        if (content) known.set(fileName, { version: content.version, keys: content.keys });
       }
     },
 
@@ -65,9 +72,15 @@ export function openMergingSaver(
       logSaveStarted(activityLog, fileName, mappings.size);
       await withFileLock(path, async (lock) => {
         const version = await fileVersion(path);
-        let stored = known.get(fileName);
+        const keysRead = known.get(fileName);
         known.delete(fileName);
-        if (stored?.version !== version) stored = version ? await readKnown(fileName) : undefined;
+        let stored: StoredContent | undefined;
+        if (keysRead && keysRead.version === version) {
+          const text = await readIndexText(path);
+          stored = text === undefined ? undefined : { text, keys: keysRead.keys };
+        } else if (version) {
+          stored = await readKeys(fileName);
+        }
         let text: string;
         let keys: Set<string>;
         if (!stored) {
@@ -89,7 +102,7 @@ export function openMergingSaver(
         await removeLeftoverTemps(path);
         await writeFileWhole(path, text, { lock, keepBackup: stored !== undefined });
         const written = await fileVersion(path);
-        if (written) known.set(fileName, { version: written, text, keys });
+        if (written) known.set(fileName, { version: written, keys });
       });
       logSaveCompleted(activityLog);
     },
@@ -100,7 +113,7 @@ export function openMergingSaver(
  * The stored text can follow the batch unchanged when no batch key is stored (a stored value
  * would win at the batch's position) and it is one object with members, from brace to brace.
  */
-function canFollowAsItIs(stored: KnownContent, mappings: JsonMap<unknown>): boolean {
+function canFollowAsItIs(stored: StoredContent, mappings: JsonMap<unknown>): boolean {
   if (stored.keys.size === 0) return false;
   if (!stored.text.startsWith('{') || !stored.text.endsWith('}')) return false;
   for (const key of mappings.keys()) if (stored.keys.has(key)) return false;

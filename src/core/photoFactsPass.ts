@@ -38,15 +38,21 @@ export interface PhotoFactsPassOutcome {
   unread: number;
 }
 
-let running: Promise<PhotoFactsPassOutcome> | undefined;
+/** The pass running in this thread for each data folder. */
+const running = new Map<string, Promise<PhotoFactsPassOutcome>>();
 
-/** Runs the pass unless one is running in this thread, whose outcome is then shared. */
+/** Runs the pass unless one is running on the data folder in this thread, whose outcome is then shared. */
 export function fillPhotoFacts(
   device: Device,
   deps: PhotoFactsPassDeps,
 ): Promise<PhotoFactsPassOutcome> {
-  running ??= runPass(device, deps).finally(() => (running = undefined));
-  return running;
+  const folder = device.store.directory;
+  let pass = running.get(folder);
+  if (!pass) {
+    pass = runPass(device, deps).finally(() => running.delete(folder));
+    running.set(folder, pass);
+  }
+  return pass;
 }
 
 async function runPass(device: Device, deps: PhotoFactsPassDeps): Promise<PhotoFactsPassOutcome> {
