@@ -260,13 +260,14 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
             if (error instanceof ImageFileError && error.refusal !== 'not-allowed') {
               return fail(reply, REFUSAL_STATUS[error.refusal], error.message);
             }
-            const refused = error instanceof ImageFileError;
-            const cause = refused ? error.cause : error;
-            return fail(
-              reply,
-              refused ? 403 : 500,
-              `The image could not be deleted${refused ? ': the folder does not allow it' : ''} (${describeError(cause)}).`,
-            );
+            if (error instanceof ImageFileError) {
+              return fail(
+                reply,
+                403,
+                'The image could not be deleted: the folder does not allow it.',
+              );
+            }
+            return fail(reply, 500, `The image could not be deleted (${describeError(error)}).`);
           }
         });
         if (outcome) return outcome;
