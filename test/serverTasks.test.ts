@@ -34,6 +34,26 @@ describe('the analysis task as the server drives it', () => {
     }
   });
 
+  it('analyses images that joined the pending list once another process has let go of the folder', async () => {
+    const device = makeTestDevice();
+    const holder = await holdJobLock(device);
+    let started = 0;
+    const countingThread = (d: Device) => {
+      started += 1;
+      return threadOf('lockingThread')(d);
+    };
+    const tasks = analysisTasks(device, undefined, countingThread, undefined, undefined, 100);
+    try {
+      await tasks.analyseAdded();
+      expect(started).toBe(0);
+      holder.kill('SIGKILL');
+      await until(() => started === 1);
+    } finally {
+      holder.kill('SIGKILL');
+      await tasks.cancelAll();
+    }
+  });
+
   it('keeps its running job when asked again; after cancelling it, starts the next one instead of finding the folder taken', async () => {
     const device = makeTestDevice();
     let started = 0;

@@ -18,6 +18,11 @@ const HELD_ELSEWHERE =
   'Another analysis job (such as a vistrel index run) is working on this data folder, so no second one was started. Its progress shows here as it goes; new images are analysed by it or at the next start.';
 
 const LOCK_WAIT_MS = 30_000;
+/**
+ * How often images that joined the pending list try again while another process's job holds
+ * the folder: that job read its list when it started, so it will not analyse them.
+ */
+export const ELSEWHERE_RETRY_MS = 10_000;
 
 /** Settles once the job lock can be taken (it is given straight back), or after a while. */
 async function lockFreed(dataDir: string): Promise<void> {
@@ -42,6 +47,7 @@ export function analysisTasks(
   startFacesThread: (device: Device, roots?: FolderRoots) => AnalysisThread = (d, roots) =>
     startAnalysisThread(d, FACES_THREAD_ENTRY, roots),
   roots: () => Promise<FolderRoots | undefined> = async () => undefined,
+  retryMs = ELSEWHERE_RETRY_MS,
 ): AnalysisTasks {
   // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
@@ -51,6 +57,7 @@ export function analysisTasks(
   let faces: AnalysisThread | undefined;
   /** Images joined the pending list after the running job read it. */
   let runAgain = false;
+  let retry: NodeJS.Timeout | undefined;
   let state: AnalysisState = { running: false };
   const listeners = new Set<(state: AnalysisState) => void>();
   const setState = (next: AnalysisState) => {
@@ -127,8 +134,17 @@ export function analysisTasks(
     registerAnalysis,
     findEarlierFaces,
     async analyseAdded() {
-      if (current) runAgain = true;
-      else await registerAnalysis();
+      if (current) {
+        runAgain = true;
+        return;
+      }
+      const answer = await registerAnalysis();
+      if (answer.registered || retry) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        void this.analyseAdded();
+      }, retryMs);
+      retry.unref();
     },
     get state() {
       return state;
@@ -139,6 +155,8 @@ export function analysisTasks(
     },
     cancelAll() {
       runAgain = false;
+      clearTimeout(retry);
+      retry = undefined;
       const thread = current;
       const facesThread = faces;
       faces = undefined;
