@@ -126,7 +126,7 @@ describe('heavy work in the server', () => {
     }
   });
 
-  it('drops a waiting thumbnail when its connection closes', async () => {
+  it('drops a waiting thumbnail when its connection closes, and still answers another page asking for it', async () => {
     const queue = createWorkQueue({ concurrency: 1, memoryBudget: 1e9, maxWaiting: 10 });
     const { app, file } = await serverWith(queue);
     const busy = gatedJob([], 'busy');
@@ -143,9 +143,24 @@ describe('heavy work in the server', () => {
       });
       request.on('error', () => undefined);
       while (queue.state().waiting === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      // A second page asks for the same tile, which shares the waiting rendering.
+      const same = fetch(
+        `http://127.0.0.1:${port}${API.thumb}?path=${encodeURIComponent(file)}&size=64`,
+        {
+          headers: { 'x-vistrel-token': app.token },
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(queue.state().waiting).toBe(1);
       request.destroy();
-      while (queue.state().waiting > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-      expect(queue.state()).toEqual({ running: 1, waiting: 0, reserved: 1 });
+      // The first one's work leaves the line; the second waits for a rendering of its own.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(queue.state().waiting).toBe(1);
+      busy.release();
+      const answer = await same;
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      expect(queue.state()).toEqual({ running: 0, waiting: 0, reserved: 0 });
     } finally {
       busy.release();
       await held;
