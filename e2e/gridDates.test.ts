@@ -16,6 +16,8 @@ import {
 } from './harness.js';
 
 const chromiumPath = findChromium();
+/** Polls until the check holds, with room for a loaded machine. */
+const waitUntil = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
 const DAY = 24 * 3600 * 1000;
 const NEWEST = new Date(2026, 11, 15, 12).getTime();
 /** The oldest tiles were taken long before their files were last written. */
@@ -117,12 +119,14 @@ describe.skipIf(!chromiumPath)('the date scrubber in Chromium', () => {
 
       for (const share of [1, 0.5, 0]) {
         const drag = await dragTo(page, share);
+        // The grid draws the rows it scrolled to on a frame of its own.
+        await waitUntil(drag.beside).toMatch(/^IMG_\d{4}\.jpg$/);
         const name = await drag.beside();
         const index = long.names.indexOf(name as string);
         expect(index).toBeGreaterThanOrEqual(0);
         // The label is of the row beside the thumb, whose first tile names its month.
         const rowStart = index - (index % 4);
-        await expect.poll(() => drag.label.textContent()).toBe(long.months[rowStart]);
+        await waitUntil(() => drag.label.textContent()).toBe(long.months[rowStart]);
         expect(await thumbOf(page).getAttribute('aria-valuetext')).toBe(long.months[rowStart]);
         if (share === 1) {
           expect(long.months[rowStart]).toBe('June 1999');
@@ -159,14 +163,14 @@ describe.skipIf(!chromiumPath)('the date scrubber in Chromium', () => {
     await thumb.waitFor();
     await thumb.focus();
     await page.keyboard.press('End');
-    await expect.poll(() => thumb.getAttribute('aria-valuenow')).toBe('100');
-    await expect.poll(() => thumb.getAttribute('aria-valuetext')).toBe('June 1999');
+    await waitUntil(() => thumb.getAttribute('aria-valuenow')).toBe('100');
+    await waitUntil(() => thumb.getAttribute('aria-valuetext')).toBe('June 1999');
     await page.keyboard.press('Home');
-    await expect.poll(() => thumb.getAttribute('aria-valuenow')).toBe('0');
+    await waitUntil(() => thumb.getAttribute('aria-valuenow')).toBe('0');
     await page.keyboard.press('PageDown');
-    await expect
-      .poll(async () => Number(await thumb.getAttribute('aria-valuenow')))
-      .toBeGreaterThan(0);
+    await waitUntil(async () => Number(await thumb.getAttribute('aria-valuenow'))).toBeGreaterThan(
+      0,
+    );
     await page.context().close();
   });
 

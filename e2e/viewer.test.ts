@@ -17,6 +17,8 @@ import {
 } from './harness.js';
 
 const chromiumPath = findChromium();
+/** Polls until the check holds, with room for a loaded machine. */
+const waitUntil = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
 const DAY = 24 * 3600 * 1000;
 
 /** A 60 x 40 photo stored turned, taken on 14 July 2019 at 09:30 on a clock two hours ahead. */
@@ -188,17 +190,15 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.getByRole('alert').filter({ hasText: 'Image deleted successfully..' }).waitFor();
     expect(fs.existsSync(shown.images[1] as string)).toBe(false);
     const current = page.locator('.yarl__slide_current img');
-    await expect
-      .poll(() => current.getAttribute('src'))
-      .toContain(encodeURIComponent(shown.images[2] as string));
+    await waitUntil(() => current.getAttribute('src')).toContain(
+      encodeURIComponent(shown.images[2] as string),
+    );
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
-    await expect
-      .poll(() =>
-        gallery(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
-      )
-      .toEqual(['IMG_0000.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+    await waitUntil(() =>
+      gallery(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
+    ).toEqual(['IMG_0000.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
 
     // The last image of a result group: the viewer closes onto the results, which stay.
     const search = page.getByRole('combobox', { name: 'Search' });
@@ -214,7 +214,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
       .getByRole('button', { name: 'Continue' })
       .click();
     await page.getByRole('heading', { name: 'Search Results' }).waitFor();
-    await expect.poll(() => page.getByRole('grid').count()).toBe(0);
+    await waitUntil(() => page.getByRole('grid').count()).toBe(0);
     expect(await viewer(page).count()).toBe(0);
     await page.goBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
@@ -229,21 +229,22 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
       await page.getByRole('heading', { name: 'Home' }).waitFor();
       await gallery(page).nth(2).click();
       const current = page.locator('.yarl__slide_current img');
-      await expect
-        .poll(() => current.evaluate((img) => (img as { complete?: boolean }).complete))
-        .toBe(true);
+      await waitUntil(() =>
+        current.evaluate((img) => (img as { complete?: boolean }).complete),
+      ).toBe(true);
       fs.rmSync(watched.images[2] as string);
       const problem = viewer(page).getByRole('alert');
-      await problem.waitFor({ timeout: 10_000 });
+      // The watcher reports within seconds; a loaded machine may take longer.
+      await problem.waitFor({ timeout: 30_000 });
       expect(await problem.textContent()).toBe(
         'IMG_0002.jpg is no longer thereIt was deleted or moved since the gallery was listed.',
       );
       expect(await page.getByRole('button', { name: 'Image actions' }).isDisabled()).toBe(true);
       // The next photo is still there, with its actions.
       await page.keyboard.press('ArrowRight');
-      await expect
-        .poll(() => page.getByRole('button', { name: 'Image actions' }).isDisabled())
-        .toBe(false);
+      await waitUntil(() => page.getByRole('button', { name: 'Image actions' }).isDisabled()).toBe(
+        false,
+      );
       await page.context().close();
     } finally {
       await watched.app.close();

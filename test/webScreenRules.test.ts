@@ -4,7 +4,13 @@
 import { describe, expect, test } from 'vitest';
 import { randomTipIndex, tips } from '../src/web/content/tips.js';
 import { logEntryOf } from '../src/shared/api.js';
-import { WINDOW_SIDE, missingAround } from '../src/web/lib/dateWindow.js';
+import {
+  SAMPLE_SIZE,
+  WINDOW_SIDE,
+  missingAround,
+  missingSample,
+  sampleStride,
+} from '../src/web/lib/dateWindow.js';
 import {
   byteSizeText,
   captureTimeText,
@@ -225,5 +231,20 @@ describe('the tiles whose dates the scrubber asks for', () => {
     expect(asked).not.toContain('/p/500.jpg');
     expect(asked).toHaveLength(2 * WINDOW_SIDE - 1);
     expect(missingAround(paths, 500, new Map(paths.map((p) => [p, 0])))).toEqual([]);
+  });
+
+  test.each([
+    [1, 1],
+    [SAMPLE_SIZE, 1],
+    [SAMPLE_SIZE + 1, 2],
+    [100_000, 250],
+  ])('a sample over %i tiles takes one in %i, no more than one request', (count, stride) => {
+    expect(sampleStride(count)).toBe(stride);
+    const many = Array.from({ length: count }, (_, i) => `/q/${i}.jpg`);
+    const sample = missingSample(many, new Set());
+    expect(sample.length).toBeLessThanOrEqual(SAMPLE_SIZE);
+    expect(sample[0]).toBe('/q/0.jpg');
+    expect(sample[1] ?? '/q/1.jpg').toBe(`/q/${stride}.jpg`);
+    expect(missingSample(many, new Set(sample))).toEqual([]);
   });
 });
