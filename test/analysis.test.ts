@@ -223,6 +223,9 @@ describe('vistrel index', () => {
       const run = vistrel(args, isRoot());
       expect(run.code).toBe(1);
       expect(run.stderr).toMatch(/1 image could not be read and is left for the next run/);
+      // The last progress line counts only what was analysed.
+      expect(run.stderr).toMatch(/Analysed 1 of 2 images, 1 left/);
+      expect(run.stderr).not.toMatch(/Analysed 2 of 2 images/);
       expect(Object.keys(device.readIndex(LABEL_MAP) as object)).toEqual([
         `${device.dcim}open.jpg`,
       ]);

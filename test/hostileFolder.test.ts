@@ -210,16 +210,21 @@ describe('files that vanish and files too large to be photos', () => {
     expect(seen.has(404)).toBe(true);
   }, 120_000);
 
-  it('refuses a file over the size cap before reading it, in every route', async () => {
+  it('refuses a file over the size cap before reading it, in every route; its tile is grey', async () => {
     const huge = path.join(device.dcim, 'huge.jpg');
     // Sparse: a JPEG header, then nothing on disk up to just over the cap.
     fs.writeFileSync(huge, (await photo()).subarray(0, 600));
     fs.truncateSync(huge, MAX_IMAGE_FILE_BYTES + 1);
     await startupCheck();
     const encoded = encodeURIComponent(huge);
+    const tile = await fetch(`${origin}${API.thumb}?path=${encoded}&size=64`, {
+      headers: { 'x-vistrel-token': app.token },
+    });
+    expect([tile.status, tile.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    const grey = await sharp(Buffer.from(await tile.arrayBuffer())).stats();
+    for (const channel of grey.channels) expect(Math.abs(channel.mean - 158)).toBeLessThan(3);
     for (const reply of [
       await call(`${API.image}?path=${encoded}`),
-      await call(`${API.thumb}?path=${encoded}&size=64`),
       await call(API.reduceImage, { path: huge }),
       await call(API.resizeImage, { path: huge, width: 10, height: 0 }),
       await call(API.imageText, { path: huge, rect: { left: 0, top: 0, width: 5, height: 5 } }),

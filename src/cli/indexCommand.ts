@@ -58,7 +58,9 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   try {
     const end = await thread.done;
     const outcome = end.outcome;
-    if (outcome?.completed) display.update(0);
+    const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
+    // The last line counts what was analysed: an image that could not be read is still left.
+    if (outcome?.completed) display.update(left);
     display.stop();
     if (outcome?.anotherJobRunning) {
       process.stderr.write(
@@ -67,7 +69,6 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
       );
       return 1;
     }
-    const left = outcome?.left ?? (await pendingOnDisk(device.store)) ?? total;
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return findEarlierFaces(device, roots);

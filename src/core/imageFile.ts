@@ -53,7 +53,7 @@ export function refusalOfError(error: unknown): FileRefusal | undefined {
   const code = errorCode(error);
   if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
   if (code === 'ELOOP') return 'link';
-  if (code === 'EACCES' || code === 'EPERM') return 'not-allowed';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'not-allowed';
   return undefined;
 }
 
@@ -70,7 +70,11 @@ function asRefusal(error: unknown): unknown {
     return refusal('link', 'That path is a link, not an image file; nothing was changed.', error);
   }
   if (refused === 'not-allowed') {
-    return refusal('not-allowed', `That image cannot be read: ${describeError(error)}`, error);
+    return refusal(
+      'not-allowed',
+      'Vistrel may not use this photo: its file or folder does not give it permission.',
+      error,
+    );
   }
   return error;
 }

@@ -141,6 +141,8 @@ async function readImageFile(imagePath: string, roots: FolderRoots | undefined):
     return await withImageFile(imagePath, roots, { followLink: true }, (file) => file.read());
   } catch (error) {
     if (error instanceof ImageFileError && error.refusal === 'too-large') throw error;
-    throw new ImageReadError(describeError(error), { cause: error });
+    // The log keeps the system's own words (EACCES, EIO ...), which support can act on.
+    const cause = error instanceof ImageFileError && error.cause ? error.cause : error;
+    throw new ImageReadError(describeError(cause), { cause: error });
   }
 }

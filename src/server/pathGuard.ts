@@ -48,7 +48,7 @@ export async function openRequestedImage(
     return await openImageFile(p, await folders.roots(), options);
   } catch (error) {
     if (error instanceof ImageFileError) {
-      throw new HttpError(REFUSAL_STATUS[error.refusal], error.message);
+      throw new HttpError(REFUSAL_STATUS[error.refusal], error.message, error.refusal);
     }
     throw error;
   }

@@ -56,12 +56,20 @@ export async function thumbnailOf(
   const cached = path.join(cacheFolder(dataDir), key.slice(0, 2), `${key}.jpg`);
   const stored = await fs.promises.readFile(cached).catch(() => undefined);
   if (stored) return { body: stored, undecodable: false };
-  let job = rendering.get(key);
-  if (!job) {
-    job = renderAndStore(render, width, cached, onUndecodable);
-    rendering.set(key, job);
-    void job.finally(() => rendering.delete(key)).catch(() => undefined);
+  const shared = rendering.get(key);
+  if (shared) {
+    // The request that started the rendering may have gone away while it waited: this one
+    // then waits for a rendering of its own.
+    return shared.catch((error: unknown) => {
+      if (error instanceof HttpError && error.statusCode === 503) {
+        return renderAndStore(render, width, cached, onUndecodable);
+      }
+      throw error;
+    });
   }
+  const job = renderAndStore(render, width, cached, onUndecodable);
+  rendering.set(key, job);
+  void job.finally(() => rendering.delete(key)).catch(() => undefined);
   return job;
 }
 

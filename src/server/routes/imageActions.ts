@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { openCopyBook } from '../../core/copyRecords.js';
-import { describeError, errorCode, isNotFound } from '../../core/errors.js';
+import { describeError, isNotFound } from '../../core/errors.js';
 import { isInsideAnyFolder } from '../../core/folders.js';
 import {
   COPY_SUFFIX,
@@ -260,14 +260,14 @@ export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, c
             if (error instanceof ImageFileError && error.refusal !== 'not-allowed') {
               return fail(reply, REFUSAL_STATUS[error.refusal], error.message);
             }
-            const cause = error instanceof ImageFileError ? error.cause : error;
-            const refused =
-              error instanceof ImageFileError || ['EROFS'].includes(errorCode(error) ?? '');
-            return fail(
-              reply,
-              refused ? 403 : 500,
-              `The image could not be deleted${refused ? ': the folder does not allow it' : ''} (${describeError(cause)}).`,
-            );
+            if (error instanceof ImageFileError) {
+              return fail(
+                reply,
+                403,
+                'The image could not be deleted: the folder does not allow it.',
+              );
+            }
+            return fail(reply, 500, `The image could not be deleted (${describeError(error)}).`);
           }
         });
         if (outcome) return outcome;

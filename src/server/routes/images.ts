@@ -1,7 +1,8 @@
 // Image files and their thumbnails, for the grid, the results and the viewer.
 import type { FastifyPluginAsync } from 'fastify';
 import { IMAGE_HEAD_BYTES, imageTypeOf } from '../../core/imageActions.js';
-import { renderThumbnail } from '../../platform/thumbnails.js';
+import type { FileRefusal, ImageFile } from '../../core/imageFile.js';
+import { greyTile, renderThumbnail } from '../../platform/thumbnails.js';
 import { API, type ImageQuery, type ThumbQuery } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
@@ -12,6 +13,8 @@ import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 // The grid asks again when it scrolls back; a minute is short enough that a changed image
 // shows soon, and the ETag makes the revalidation cheap.
 const THUMB_CACHE_CONTROL = 'private, max-age=60';
+
+const GREY_TILE_FOR: ReadonlySet<FileRefusal> = new Set(['not-allowed', 'too-large']);
 
 export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { device } = context;
@@ -44,14 +47,29 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     API.thumb,
     { schema: { querystring: THUMB_QUERY } },
     async (request, reply) => {
-      const image = await openRequestedImage(
-        device.scannedFolders,
-        context.imageFolders,
-        request.query.path,
-        { followLink: true },
-      );
+      const width = Number(request.query.size);
+      let image: ImageFile;
       try {
-        const width = Number(request.query.size);
+        image = await openRequestedImage(
+          device.scannedFolders,
+          context.imageFolders,
+          request.query.path,
+          {
+            followLink: true,
+          },
+        );
+      } catch (error) {
+        // A photo that is there but cannot be shown (not readable, too large) gets the grey
+        // tile of an undecodable one, for now: its permissions or size may change.
+        if (error instanceof HttpError && error.refusal && GREY_TILE_FOR.has(error.refusal)) {
+          return reply
+            .type('image/jpeg')
+            .header('cache-control', 'no-store')
+            .send(await greyTile(width));
+        }
+        throw error;
+      }
+      try {
         const etag = thumbnailEtag(image, width);
         if (request.headers['if-none-match'] === etag) {
           return reply

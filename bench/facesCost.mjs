@@ -1,0 +1,90 @@
+// What finding faces adds to the analysis of a photo, with and without a person in it, as a
+// ratio of CPU time in this one process: the rest of the analysis (the documents part's decode,
+// document look and EXIF, and the labeller) against the face steps (detection on the small
+// decode; for a photo with a face, the check, the larger decode and the descriptors). CPU time,
+// not wall time, as the machine is shared; one model thread each, as in the analysis threads.
+// Uses the shared evaluation photos (skipped where they are absent): the face photos, and the
+// object photos in which the labeller keeps no person.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js';
+import { openDocumentTools, openObjectTools } from '../dist/platform/imageTools.js';
+import { repo, round, writeResult } from './support.mjs';
+
+const EVAL = path.resolve(repo, '..', 'shared', 'eval');
+/** The share of photos with people in the gallery the goal is stated for. */
+const WITH_PEOPLE_SHARE = 1 / 3;
+const WITHOUT_PEOPLE_PHOTOS = 40;
+
+if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
+  process.stdout.write(`faces cost: skipped, ${EVAL} is not here\n`);
+} else {
+  sharp.concurrency(1);
+  const documents = await openDocumentTools();
+  const objects = await openObjectTools();
+  const finder = await createFaceFinder(1);
+  const cpu = async (work) => {
+    const start = process.cpuUsage();
+    const value = await work();
+    const used = process.cpuUsage(start);
+    return { value, ms: (used.user + used.system) / 1000 };
+  };
+  const costOf = async (file) => {
+    const doc = await cpu(() => documents.analyse(file));
+    const label = await cpu(() => objects.label(doc.value.preview));
+    const faces = await cpu(() =>
+      finder.find(doc.value.preview, async () => decodeForFaces(fs.readFileSync(file))),
+    );
+    const person = label.value.some((l) => l.text === 'person' && l.confidence >= 0.6);
+    return { rest: doc.ms + label.ms, faces: faces.ms, found: faces.value.length, person };
+  };
+  const facePhotos = fs
+    .readdirSync(path.join(EVAL, 'faces'))
+    .filter((f) => f.endsWith('.jpg'))
+    .map((f) => path.join(EVAL, 'faces', f));
+  const objectPhotos = fs
+    .readdirSync(path.join(EVAL, 'objects'))
+    .filter((f) => /\.jpe?g$/i.test(f))
+    .sort()
+    .map((f) => path.join(EVAL, 'objects', f));
+  await costOf(facePhotos[0]); // loads every model before anything is counted
+  const withPeople = [];
+  for (const file of facePhotos) withPeople.push(await costOf(file));
+  const withoutPeople = [];
+  for (const file of objectPhotos) {
+    if (withoutPeople.length >= WITHOUT_PEOPLE_PHOTOS) break;
+    const cost = await costOf(file);
+    if (!cost.person && cost.found === 0) withoutPeople.push(cost);
+  }
+  await Promise.all([documents.close(), objects.close(), finder.close()]);
+
+  const mean = (list, key) => list.reduce((s, c) => s + c[key], 0) / list.length;
+  const share = (list) => mean(list, 'faces') / mean(list, 'rest');
+  const p = WITH_PEOPLE_SHARE;
+  const gallery =
+    (p * mean(withPeople, 'faces') + (1 - p) * mean(withoutPeople, 'faces')) /
+    (p * mean(withPeople, 'rest') + (1 - p) * mean(withoutPeople, 'rest'));
+  const result = {
+    withPeople: {
+      photos: withPeople.length,
+      restCpuMs: round(mean(withPeople, 'rest')),
+      facesCpuMs: round(mean(withPeople, 'faces')),
+      addedShare: round(share(withPeople), 3),
+    },
+    withoutPeople: {
+      photos: withoutPeople.length,
+      restCpuMs: round(mean(withoutPeople, 'rest')),
+      facesCpuMs: round(mean(withoutPeople, 'faces')),
+      addedShare: round(share(withoutPeople), 3),
+    },
+    galleryOneInThreeWithPeople: { addedShare: round(gallery, 3), goal: 0.15 },
+  };
+  process.stdout.write(
+    `faces cost (CPU time, 1 thread): +${round(100 * share(withPeople))} % on a photo with a person ` +
+      `(${result.withPeople.facesCpuMs} ms on ${result.withPeople.restCpuMs}), ` +
+      `+${round(100 * share(withoutPeople))} % on one without (${result.withoutPeople.facesCpuMs} ms on ` +
+      `${result.withoutPeople.restCpuMs}); +${round(100 * gallery)} % for a gallery with people in one photo in three (goal 15 %)\n`,
+  );
+  writeResult('facesCost', result);
+}
