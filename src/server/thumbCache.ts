@@ -1,5 +1,6 @@
 // The thumbnail cache under the data folder: one file per image path, modification time, size
-// and width, written whole (temporary file, then rename) so no reader sees half a thumbnail.
+// and width, written whole (temporary file, then rename) so no reader sees half a thumbnail, and
+// kept to its size bound by thumbCacheLimit.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { describeError } from '../core/errors.js';
 import { ImageFileError } from '../core/imageFile.js';
 import { greyTile } from '../platform/thumbnails.js';
 import { HttpError } from './httpError.js';
+import { noteThumbnailUsed, noteThumbnailWritten } from './thumbCacheLimit.js';
 
 export interface Thumbnail {
   body: Buffer;
@@ -53,21 +55,25 @@ export async function thumbnailOf(
   onUndecodable: (why: string) => void,
 ): Promise<Thumbnail> {
   const key = thumbnailKey(image, width);
-  const cached = path.join(cacheFolder(dataDir), key.slice(0, 2), `${key}.jpg`);
+  const folder = cacheFolder(dataDir);
+  const cached = path.join(folder, key.slice(0, 2), `${key}.jpg`);
   const stored = await fs.promises.readFile(cached).catch(() => undefined);
-  if (stored) return { body: stored, undecodable: false };
+  if (stored) {
+    noteThumbnailUsed(cached);
+    return { body: stored, undecodable: false };
+  }
   const shared = rendering.get(key);
   if (shared) {
     // The request that started the rendering may have gone away while it waited: this one
     // then waits for a rendering of its own.
     return shared.catch((error: unknown) => {
       if (error instanceof HttpError && error.statusCode === 503) {
-        return renderAndStore(render, width, cached, onUndecodable);
+        return renderAndStore(render, width, folder, cached, onUndecodable);
       }
       throw error;
     });
   }
-  const job = renderAndStore(render, width, cached, onUndecodable);
+  const job = renderAndStore(render, width, folder, cached, onUndecodable);
   rendering.set(key, job);
   void job.finally(() => rendering.delete(key)).catch(() => undefined);
   return job;
@@ -76,6 +82,7 @@ export async function thumbnailOf(
 async function renderAndStore(
   render: () => Promise<Buffer>,
   width: number,
+  folder: string,
   cached: string,
   onUndecodable: (why: string) => void,
 ): Promise<Thumbnail> {
@@ -88,7 +95,12 @@ async function renderAndStore(
     onUndecodable(describeError(error));
     return { body: await greyTile(width), undecodable: true };
   }
-  await storeWhole(cached, body).catch(() => undefined); // a full disk costs speed, not the tile
+  // A full disk costs speed, not the tile.
+  const stored = await storeWhole(cached, body).then(
+    () => true,
+    () => false,
+  );
+  if (stored) noteThumbnailWritten(folder, body.length);
   return { body, undecodable: false };
 }
 
