@@ -12,6 +12,7 @@ const benchmarks = [
   './searchAddedGroups.mjs',
   './gridDates.mjs',
   './webApp.mjs',
+  './webAppThumbnailScroll.mjs',
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',

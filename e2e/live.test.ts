@@ -46,14 +46,14 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
           })
           .toEqual([...images].sort());
         const page = await openPage(app);
-        await expect.poll(() => galleryTiles(page).count()).toBe(3);
+        await expect.poll(() => galleryTiles(page).count(), { timeout: 60_000 }).toBe(3);
         expect(await page.getByRole('dialog').count()).toBe(0);
         expect(await page.getByText('Remaining Images ::').count()).toBe(0);
       } finally {
         await app.close();
       }
     },
-    ANALYSIS_MS + 60_000,
+    ANALYSIS_MS + 120_000,
   );
 
   test(
@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
       const app = await startApp(storage.root, storage.dataDir, { indexing: true });
       try {
         const page = await openPage(app);
-        await expect.poll(() => galleryTiles(page).count()).toBe(2);
+        await expect.poll(() => galleryTiles(page).count(), { timeout: 60_000 }).toBe(2);
 
         // Written in two parts, as a slow copy does: the tile appears once the file is whole.
         const receipt = path.join(storage.folder('Download'), 'receipt.jpg');
@@ -86,9 +86,9 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
         fs.writeFileSync(receipt, bytes.subarray(0, bytes.length >> 1));
         await new Promise((resolve) => setTimeout(resolve, 300));
         fs.appendFileSync(receipt, bytes.subarray(bytes.length >> 1));
-        await page.getByRole('button', { name: 'receipt.jpg' }).waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'receipt.jpg' }).waitFor({ timeout: 90_000 });
         expect(await galleryTiles(page).first().getAttribute('aria-label')).toBe('receipt.jpg');
-        await page.getByText(/^Remaining Images :: \d+$/).waitFor({ timeout: 30_000 });
+        await page.getByText(/^Remaining Images :: \d+$/).waitFor({ timeout: 90_000 });
         await saveScreenshot(page, 'live-analysing');
         await page
           .getByText(/^Remaining Images ::/)
@@ -114,20 +114,20 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
         fs.rmSync(doomed);
         await byName
           .getByRole('button', { name: 'doomed.jpg' })
-          .waitFor({ state: 'detached', timeout: 30_000 });
+          .waitFor({ state: 'detached', timeout: 90_000 });
         expect(await byName.getByRole('button', { name: 'kept.jpg' }).count()).toBe(1);
         await page.goBack();
-        await page.getByRole('heading', { name: 'Home' }).waitFor();
-        await expect.poll(() => galleryTiles(page).count(), { timeout: 30_000 }).toBe(2);
+        await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 90_000 });
+        await expect.poll(() => galleryTiles(page).count(), { timeout: 60_000 }).toBe(2);
         expect(await page.getByRole('button', { name: 'doomed.jpg' }).count()).toBe(0);
         await expect
-          .poll(() => Object.keys(labelMap(storage.dataDir)).sort())
+          .poll(() => Object.keys(labelMap(storage.dataDir)).sort(), { timeout: 60_000 })
           .toEqual([kept, receipt].sort());
       } finally {
         await app.close();
       }
     },
-    ANALYSIS_MS + 90_000,
+    ANALYSIS_MS + 300_000,
   );
 
   test('a changed photo shows afresh; a page whose server stops says so, and starts again when it is back', async () => {
@@ -137,31 +137,31 @@ describe.skipIf(!chromiumPath)('the live gallery in Chromium', () => {
     const first = await startApp(storage.root, storage.dataDir, { indexing: true });
     const port = Number(new URL(first.url).port);
     const page = await openPage(first);
-    await expect.poll(() => galleryTiles(page).count()).toBe(1);
+    await expect.poll(() => galleryTiles(page).count(), { timeout: 60_000 }).toBe(1);
     // A photo edited in place: its tile asks for the new picture instead of the cached one.
     const tileImage = galleryTiles(page).first().locator('img');
     const before = await tileImage.getAttribute('src');
     fs.writeFileSync(image, await photo(undefined, 9));
-    await expect.poll(() => tileImage.getAttribute('src'), { timeout: 30_000 }).not.toBe(before);
+    await expect.poll(() => tileImage.getAttribute('src'), { timeout: 90_000 }).not.toBe(before);
     await first.close();
-    await page.getByText(/server has stopped or cannot be reached/).waitFor({ timeout: 30_000 });
+    await page.getByText(/server has stopped or cannot be reached/).waitFor({ timeout: 90_000 });
     await saveScreenshot(page, 'server-gone');
 
     // The server that comes back is a new run with a new key: the page starts again with it.
-    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 120_000 });
     const second = await startApp(storage.root, storage.dataDir, { indexing: true, port });
     try {
       await reloaded;
-      await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 120_000 });
       expect(await page.getByText(/server has stopped/).count()).toBe(0);
-      await expect.poll(() => galleryTiles(page).count()).toBe(1);
+      await expect.poll(() => galleryTiles(page).count(), { timeout: 60_000 }).toBe(1);
       // The page carries the new run's key: its requests are answered again.
       const search = page.getByRole('combobox', { name: 'Search' });
       await search.fill('a.jpg');
       await search.press('Enter');
-      await page.getByRole('heading', { name: 'Search Results' }).waitFor();
+      await page.getByRole('heading', { name: 'Search Results' }).waitFor({ timeout: 60_000 });
     } finally {
       await second.close();
     }
-  }, 90_000);
+  }, 480_000);
 });

@@ -55,6 +55,28 @@ describe('the progress pages are sent', () => {
     }
   });
 
+  it("does not take the record a stopped job of its own left for another process's job", async () => {
+    const device = makeTestDevice();
+    const hub = new LiveHub();
+    const heard: LiveProgress[] = [];
+    hub.subscribe((_event, data) => heard.push(data as LiveProgress), undefined);
+    const tasks = steeredTasks();
+    const feed = feedProgress(hub, tasks, device.store);
+    try {
+      tasks.set({ running: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      device.writeIndex(PROGRESS_RECORD, '{"status":"running","remaining":96}');
+      await until(() => heard.at(-1)?.remaining === 96);
+      // A full disk stopped it: its last record still says "running".
+      tasks.set({ running: false, lastRun: { completed: false, analysed: 0 } });
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      expect(heard.filter((p) => !p.running).length).toBeGreaterThan(0);
+      expect(heard.at(-1)).toMatchObject({ running: false });
+    } finally {
+      feed.stop();
+    }
+  });
+
   it('shows the job of another process (a vistrel index) while its record is fresh', async () => {
     const device = makeTestDevice();
     const hub = new LiveHub();

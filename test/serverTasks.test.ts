@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startAnalysisThread } from '../src/background/analysisThread.js';
+import { type AnalysisThread, startAnalysisThread } from '../src/background/analysisThread.js';
+import type { JobOutcome } from '../src/core/analysisJob.js';
 import type { Device } from '../src/core/device.js';
 import { analysisTasks } from '../src/server/analysisTasks.js';
+import type { AnalysisState } from '../src/server/context.js';
 import { makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
 import { until } from './support/waiting.js';
@@ -52,6 +54,35 @@ describe('the analysis task as the server drives it', () => {
       holder.kill('SIGKILL');
       await tasks.cancelAll();
     }
+  });
+
+  it('tries a job that stopped with images left again later, and says why it stopped', async () => {
+    const device = makeTestDevice();
+    const outcomes: JobOutcome[] = [
+      { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
+      { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
+      { completed: true, analysed: 3, left: 0 },
+    ];
+    let started = 0;
+    const endingThread = (): AnalysisThread => {
+      const outcome = outcomes[Math.min(started, outcomes.length - 1)] as JobOutcome;
+      started += 1;
+      return { done: Promise.resolve({ outcome }), cancel: async () => undefined };
+    };
+    const heard: AnalysisState[] = [];
+    const tasks = analysisTasks(device, undefined, endingThread, undefined, undefined, 100, 20);
+    tasks.onStateChange((state) => heard.push(state));
+    await tasks.registerAnalysis();
+    await until(() => started === 3 && !tasks.state.running);
+    expect(heard.filter((s) => !s.running).map((s) => s.lastRun)).toEqual([
+      { completed: false, analysed: 0, error: 'the disk is full' },
+      { completed: false, analysed: 0, error: 'the disk is full' },
+      { completed: true, analysed: 3 },
+    ]);
+    // A run that completed is not tried again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started).toBe(3);
+    await tasks.cancelAll();
   });
 
   it('keeps its running job when asked again; after cancelling it, starts the next one instead of finding the folder taken', async () => {

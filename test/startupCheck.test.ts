@@ -95,6 +95,40 @@ describe('the start-up check', () => {
     expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual(fresh);
   });
 
+  it('a check again with nothing changed rewrites neither list, logs as before, and a change is written', async () => {
+    const device = makeTestDevice();
+    const images = await addImages(device, 5);
+    device.writeIndex(LABEL_MAP, Object.fromEntries(images.slice(2).map((p) => [p, []])));
+    await startupCheck(device);
+    const inode = (name: string) => fs.statSync(device.indexFile(name)).ino;
+    const before = { list: inode(FILE_LIST), pending: inode(PENDING_LIST) };
+    await settleLog();
+    const linesBefore = logMessages(device).length;
+    const again = await startupCheck(device);
+    expect(again.homeArguments.new_files).toEqual(images.slice(0, 2));
+    expect({ list: inode(FILE_LIST), pending: inode(PENDING_LIST) }).toEqual(before);
+    await settleLog();
+    // The saves are logged as ever: the files hold what they would have been written with.
+    const saves = logMessages(device)
+      .slice(linesBefore)
+      .filter((line) => line.includes('savePred()'));
+    expect(saves).toEqual([
+      'Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : /file_list.json :: Map Length : 5',
+      'Page : utilsLoadInit :: Method : savePred() :: Status : Completed',
+      'Page : utilsLoadInit :: Method : savePred() :: Status : Started :: Mapfile : /new_file_list.json :: Map Length : 2',
+      'Page : utilsLoadInit :: Method : savePred() :: Status : Completed',
+    ]);
+
+    // One more image: both lists are written with it.
+    const added = await device.addImage('DCIM/Camera/IMG_new.jpg', T + 60_000);
+    await startupCheck(device);
+    expect(Object.keys(device.readIndex(PENDING_LIST) as object)).toEqual([
+      added,
+      ...images.slice(0, 2),
+    ]);
+    expect(Object.keys(device.readIndex(FILE_LIST) as object).at(-1)).toBe(added);
+  });
+
   it('vanished images: removed from the three maps with one rewrite of each, absent from both lists', async () => {
     const device = makeTestDevice();
     const [kept] = await addImages(device, 1);

@@ -128,38 +128,41 @@ describe('heavy work in the server', () => {
 
   it('drops a waiting thumbnail when its connection closes, and still answers another page asking for it', async () => {
     const queue = createWorkQueue({ concurrency: 1, memoryBudget: 1e9, maxWaiting: 10 });
-    const { app, file } = await serverWith(queue);
+    let enqueued = 0;
+    let started = 0;
+    const counting: WorkQueue = {
+      run(cost, work, signal) {
+        enqueued += 1;
+        return queue.run(cost, () => ((started += 1), work()), signal);
+      },
+      state: () => queue.state(),
+    };
+    const { app, file } = await serverWith(counting);
     const busy = gatedJob([], 'busy');
     const held = queue.run(1, busy.work);
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      const request = http.get({
-        host: '127.0.0.1',
-        port,
-        path: `${API.thumb}?path=${encodeURIComponent(file)}&size=64`,
-        headers: { 'x-vistrel-token': app.token },
-      });
+      const tile = `${API.thumb}?path=${encodeURIComponent(file)}&size=64`;
+      const headers = { 'x-vistrel-token': app.token };
+      const request = http.get({ host: '127.0.0.1', port, path: tile, headers });
       request.on('error', () => undefined);
-      while (queue.state().waiting === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => enqueued === 1);
       // A second page asks for the same tile, which shares the waiting rendering.
-      const same = fetch(
-        `http://127.0.0.1:${port}${API.thumb}?path=${encodeURIComponent(file)}&size=64`,
-        {
-          headers: { 'x-vistrel-token': app.token },
-        },
-      );
+      const same = fetch(`http://127.0.0.1:${port}${tile}`, { headers });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(queue.state().waiting).toBe(1);
       request.destroy();
-      // The first one's work leaves the line; the second waits for a rendering of its own.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(queue.state().waiting).toBe(1);
+      // The first page's work leaves the line unstarted; the second gets a rendering of its own.
+      await until(() => enqueued === 2);
       busy.release();
       const answer = await same;
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      expect(started).toBe(1);
       expect(queue.state()).toEqual({ running: 0, waiting: 0, reserved: 0 });
     } finally {
       busy.release();

@@ -7,7 +7,7 @@ import { listFiles } from './discovery.js';
 import { currentStoredMap } from './currentMaps.js';
 import { isInsideAnyFolder } from './folders.js';
 import type { ScannedRoots } from './imageFolders.js';
-import { IndexFileError, readJsonObject } from './indexFiles.js';
+import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
@@ -67,14 +67,15 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
   if (initNeeded) {
     const pending = new Map<string, number>();
     for (const imagePath of newFiles) if (!pending.has(imagePath)) pending.set(imagePath, 0);
-    const damage = await pendingListDamage(store.filePath(PENDING_LIST));
+    const { read, damage } = await storedPendingList(device);
     if (damage) {
       log(
         `The pending list ${store.filePath(PENDING_LIST)} ${damage}; it is written anew from the label map and the images found`,
       );
     }
     log(`saving map file with length :: ${pending.size}`);
-    await store.save_predictions(pending, PENDING_LIST, { overwrite: true });
+    // While the job works through a large list, the list found is usually this very one.
+    await store.overwriteUnlessSame(pending, PENDING_LIST, read);
   }
   log(initNeeded ? 'init needed' : 'no init needed');
   log(`${PAGE}Completed`);
@@ -86,13 +87,14 @@ export async function startupCheck(device: Device): Promise<StartupCheckResult> 
   };
 }
 
-/** What is wrong with the stored pending list, or undefined when it is sound or absent. */
-async function pendingListDamage(pendingListPath: string): Promise<string | undefined> {
+/** The stored pending list as read, or what is wrong with it; neither when there is none. */
+async function storedPendingList(
+  device: Device,
+): Promise<{ read?: StoredMap | undefined; damage?: string }> {
   try {
-    await readJsonObject(pendingListPath);
-    return undefined;
+    return { read: await currentStoredMap(device.store, PENDING_LIST) };
   } catch (error) {
-    if (error instanceof IndexFileError) return error.problem;
+    if (error instanceof IndexFileError) return { damage: error.problem };
     throw error;
   }
 }

@@ -23,6 +23,12 @@ const LOCK_WAIT_MS = 30_000;
  * the folder: that job read its list when it started, so it will not analyse them.
  */
 export const ELSEWHERE_RETRY_MS = 10_000;
+/**
+ * A job that stopped with images left (a full disk, storage gone) is tried again after this
+ * long, then after twice as long each time it stops again, up to the longest wait.
+ */
+export const FAILED_RETRY_MS = 60_000;
+const LONGEST_FAILED_RETRY_MS = 16 * 60_000;
 
 /** Settles once the job lock can be taken (it is given straight back), or after a while. */
 async function lockFreed(dataDir: string): Promise<void> {
@@ -48,6 +54,7 @@ export function analysisTasks(
     startAnalysisThread(d, FACES_THREAD_ENTRY, roots),
   roots: () => Promise<FolderRoots | undefined> = async () => undefined,
   retryMs = ELSEWHERE_RETRY_MS,
+  failedRetryBaseMs = FAILED_RETRY_MS,
 ): AnalysisTasks {
   // The start-up screen does not wait for its cancel: a thread started meanwhile must not be
   // taken for the dying one and then end with it.
@@ -58,6 +65,9 @@ export function analysisTasks(
   /** Images joined the pending list after the running job read it. */
   let runAgain = false;
   let retry: NodeJS.Timeout | undefined;
+  let failedRetryMs = failedRetryBaseMs;
+  /** Threads ended by `cancelAll`, which are not tried again. */
+  const cancelled = new WeakSet<AnalysisThread>();
   let state: AnalysisState = { running: false };
   const listeners = new Set<(state: AnalysisState) => void>();
   const setState = (next: AnalysisState) => {
@@ -113,13 +123,24 @@ export function analysisTasks(
         if (current !== thread) return;
         current = undefined;
         if (error !== undefined) onFailure(`the analysis task failed: ${error}`);
+        const completed = outcome?.completed === true;
+        const why = outcome?.error ?? error;
         setState({
           running: false,
-          lastRun: { completed: outcome?.completed === true, analysed: outcome?.analysed ?? 0 },
+          lastRun: {
+            completed,
+            analysed: outcome?.analysed ?? 0,
+            ...(why !== undefined && !completed ? { error: why } : {}),
+          },
         });
+        if (completed) failedRetryMs = failedRetryBaseMs;
         if (runAgain) void registerAnalysis();
         // Images analysed before faces were kept get theirs once the analysis is done.
-        else if (outcome?.completed) void findEarlierFaces();
+        else if (completed) void findEarlierFaces();
+        else if (!cancelled.has(thread) && !outcome?.anotherJobRunning) retryLater(failedRetryMs);
+        if (!completed && !cancelled.has(thread)) {
+          failedRetryMs = Math.min(2 * failedRetryMs, LONGEST_FAILED_RETRY_MS);
+        }
       });
       return { registered: true };
     } catch (error) {
@@ -130,22 +151,29 @@ export function analysisTasks(
     }
   };
 
+  const analyseAdded = async (): Promise<void> => {
+    if (current) {
+      runAgain = true;
+      return;
+    }
+    const answer = await registerAnalysis();
+    if (!answer.registered) retryLater(retryMs);
+  };
+
+  /** One try at a time, whatever asked for it. */
+  function retryLater(afterMs: number) {
+    if (retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void analyseAdded();
+    }, afterMs);
+    retry.unref();
+  }
+
   return {
     registerAnalysis,
     findEarlierFaces,
-    async analyseAdded() {
-      if (current) {
-        runAgain = true;
-        return;
-      }
-      const answer = await registerAnalysis();
-      if (answer.registered || retry) return;
-      retry = setTimeout(() => {
-        retry = undefined;
-        void this.analyseAdded();
-      }, retryMs);
-      retry.unref();
-    },
+    analyseAdded,
     get state() {
       return state;
     },
@@ -158,6 +186,7 @@ export function analysisTasks(
       clearTimeout(retry);
       retry = undefined;
       const thread = current;
+      if (thread) cancelled.add(thread);
       const facesThread = faces;
       faces = undefined;
       const cancel = Promise.all([thread?.cancel(), facesThread?.cancel()]).then(() => undefined);

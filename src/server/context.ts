@@ -9,7 +9,7 @@ import type { LiveHub } from './liveHub.js';
 /** Whether this server's analysis job runs, and how its last run ended. */
 export interface AnalysisState {
   running: boolean;
-  lastRun?: { completed: boolean; analysed: number };
+  lastRun?: { completed: boolean; analysed: number; error?: string };
 }
 
 /** The analysis task as the routes drive it. */

@@ -42,10 +42,14 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
   let watching: LiveProgress['watching'];
   /** The record as it stood when this server's job started: not yet this job's. */
   let staleStamp: number | undefined;
+  /** The record as this server's last job left it: a job that stopped, not another's. */
+  let ownLastStamp: number | undefined;
   let total: number | undefined;
   let remaining: number | undefined;
   let foreign: RecordReading | undefined;
   let looking = false;
+  /** The stamps above, once read: a look waits for them. */
+  let stamped: Promise<unknown> = Promise.resolve();
 
   const publish = () => {
     const { running, lastRun } = tasks.state;
@@ -64,6 +68,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     if (looking) return;
     looking = true;
     try {
+      await stamped;
       const record = await readRecord(recordPath);
       const { running } = tasks.state;
       if (running) {
@@ -74,7 +79,9 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
         }
       } else {
         const fresh =
-          record?.status === 'running' && Date.now() - record.mtimeMs < FOREIGN_JOB_FRESH_MS;
+          record?.status === 'running' &&
+          record.mtimeMs !== ownLastStamp &&
+          Date.now() - record.mtimeMs < FOREIGN_JOB_FRESH_MS;
         foreign = fresh ? record : undefined;
       }
       publish();
@@ -84,13 +91,18 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
   };
 
   const unsubscribe = tasks.onStateChange((state) => {
+    // Read before the state is published: the record a stopped job left is its own.
+    const stamp = fs.promises.stat(recordPath).then(
+      (stats) => stats.mtimeMs,
+      () => undefined,
+    );
     if (state.running) {
       total = undefined;
       remaining = undefined;
-      void fs.promises.stat(recordPath).then(
-        (stats) => (staleStamp = stats.mtimeMs),
-        () => (staleStamp = undefined),
-      );
+      stamped = stamp.then((mtimeMs) => (staleStamp = mtimeMs));
+    } else {
+      foreign = undefined;
+      stamped = stamp.then((mtimeMs) => (ownLastStamp = mtimeMs));
     }
     publish();
   });

@@ -69,7 +69,7 @@ export interface LiveProgress {
   /** Images the job set out to analyse. */
   total?: number;
   /** How the last job of this server ended: whether it went through its list, and how many it analysed. */
-  lastRun?: { completed: boolean; analysed: number };
+  lastRun?: { completed: boolean; analysed: number; error?: string };
   /** Whether the folders are watched by the system's notifications or only rescanned now and then. */
   watching?: 'notifications' | 'rescans';
 }

@@ -1,7 +1,7 @@
 // One square image tile: a short tap opens the image, a long press (touch or mouse), a right
 // click, or the context-menu key / Shift+F10 on the focused tile opens the action menu.
 import { ButtonBase } from '@mui/material';
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { thumbUrl } from '../lib/api';
 import { fileName } from '../lib/fileName';
 import { useImageVersion } from '../lib/liveEvents';
@@ -29,6 +29,14 @@ export const ImageTile = memo(function ImageTile({
   const version = useImageVersion(path);
   const press = useRef<{ x: number; y: number; timer: number } | undefined>(undefined);
   const longPressed = useRef(false);
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const element = image.current;
+    // A tile that scrolls away lets go of its thumbnail: the browser then drops the request
+    // still waiting or under way, and the server the work for it, so the tiles now in view
+    // are made first instead of after every tile passed over.
+    return () => element?.removeAttribute('src');
+  }, []);
 
   const cancelPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
@@ -103,6 +111,7 @@ export const ImageTile = memo(function ImageTile({
       }}
     >
       <img
+        ref={image}
         src={thumbUrl(path, thumbSize, version)}
         alt=""
         loading="lazy"

@@ -51,6 +51,8 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   /** A job the server reports as it runs, whoever started it (this screen, the watched folders). */
   const [liveJob, setLiveJob] = useState<{ total: number | undefined } | undefined>();
   const [connection, setConnection] = useState<ConnectionState>('connecting');
+  /** Why the last analysis run stopped before its end, while that stands. */
+  const [stopped, setStopped] = useState<string | undefined>();
   const runningRef = useRef(args.init_needed);
   const newFileCount = args.new_files.length;
   const sawJobRunning = useRef(false);
@@ -112,6 +114,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
         onProgress(progress) {
           if (progress.running) {
             sawJobRunning.current = true;
+            setStopped(undefined);
             if (progress.remaining !== undefined) setRemaining(progress.remaining);
             setLiveJob({ total: progress.total });
             return;
@@ -121,10 +124,11 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           sawJobRunning.current = false;
           setLiveJob(undefined);
           const run = progress.lastRun;
-          if (run && !run.completed && runningRef.current) {
-            showNotice(
-              'The analysis stopped before the end. What it saved is kept; the rest is analysed at the next start.',
-            );
+          // Said until it is closed or a later run gets going: the user has something to do
+          // (free some space, put the card back) and the server tries again by itself.
+          if (run && !run.completed) {
+            const why = run.error ?? 'it ended before the last image';
+            setStopped(/[.?!]$/.test(why) ? why : `${why}.`);
           }
           // The images this screen waited for may have been analysed by a run that ended
           // before its own (which then found nothing left): they are done all the same.
@@ -154,6 +158,11 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppMenuBar title="Home" menuScreen="home" />
+      {stopped !== undefined && (
+        <Alert severity="warning" onClose={() => setStopped(undefined)} sx={{ borderRadius: 0 }}>
+          {`The analysis stopped: ${stopped} What it saved is kept, and it tries again by itself in a while.`}
+        </Alert>
+      )}
       {pageNotice && (
         <Alert severity="success" onClose={() => setPageNotice(false)} sx={{ borderRadius: 0 }}>
           <strong>{COMPLETION_NOTICE.title}</strong> {COMPLETION_NOTICE.body}
