@@ -30,13 +30,16 @@ export const ImageTile = memo(function ImageTile({
   const press = useRef<{ x: number; y: number; timer: number } | undefined>(undefined);
   const longPressed = useRef(false);
   const image = useRef<HTMLImageElement>(null);
+  const source = thumbUrl(path, thumbSize, version);
   useEffect(() => {
     const element = image.current;
+    // Set again when an effect runs twice on one element (a development check does that).
+    if (element && element.getAttribute('src') !== source) element.setAttribute('src', source);
     // A tile that scrolls away lets go of its thumbnail: the browser then drops the request
     // still waiting or under way, and the server the work for it, so the tiles now in view
     // are made first instead of after every tile passed over.
     return () => element?.removeAttribute('src');
-  }, []);
+  }, [source]);
 
   const cancelPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
@@ -112,7 +115,7 @@ export const ImageTile = memo(function ImageTile({
     >
       <img
         ref={image}
-        src={thumbUrl(path, thumbSize, version)}
+        src={source}
         alt=""
         loading="lazy"
         decoding="async"
