@@ -4,8 +4,10 @@
 // decode; for a photo with a face, the check, the larger decode and the descriptors). CPU time,
 // not wall time, as the machine is shared; one model thread each, as in the analysis threads.
 // Uses the shared evaluation photos (skipped where they are absent): the face photos, and the
-// object photos in which the labeller keeps no person.
+// object photos in which the labeller keeps no person; as they are (1600x1200 and ImageNet
+// sizes), and scaled to 12-MP camera photos (4000x3000), whose decode a phone gallery pays.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js';
@@ -49,42 +51,61 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
     .sort()
     .map((f) => path.join(EVAL, 'objects', f));
   await costOf(facePhotos[0]); // loads every model before anything is counted
-  const withPeople = [];
-  for (const file of facePhotos) withPeople.push(await costOf(file));
-  const withoutPeople = [];
-  for (const file of objectPhotos) {
-    if (withoutPeople.length >= WITHOUT_PEOPLE_PHOTOS) break;
-    const cost = await costOf(file);
-    if (!cost.person && cost.found === 0) withoutPeople.push(cost);
+  const measure = async (scaled) => {
+    const withPeople = [];
+    for (const file of facePhotos) withPeople.push(await costOf(await scaled(file)));
+    const withoutPeople = [];
+    for (const file of objectPhotos) {
+      if (withoutPeople.length >= WITHOUT_PEOPLE_PHOTOS) break;
+      const cost = await costOf(await scaled(file));
+      if (!cost.person && cost.found === 0) withoutPeople.push(cost);
+    }
+    return summary(withPeople, withoutPeople);
+  };
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-faces-cost-'));
+  const asCameraPhoto = async (file) => {
+    const target = path.join(scratch, path.basename(file));
+    await sharp(file).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 90 }).toFile(target);
+    return target;
+  };
+  let result;
+  try {
+    result = {
+      asTheyAre: await measure(async (file) => file),
+      cameraPhotos: await measure(asCameraPhoto),
+    };
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
   await Promise.all([documents.close(), objects.close(), finder.close()]);
 
+  for (const [name, r] of Object.entries(result)) {
+    process.stdout.write(
+      `faces cost, photos ${name === 'asTheyAre' ? 'as they are' : 'at 12 MP'} (CPU time, 1 thread): ` +
+        `+${round(100 * r.withPeople.addedShare)} % on a photo with a person ` +
+        `(${r.withPeople.facesCpuMs} ms on ${r.withPeople.restCpuMs}), +${round(100 * r.withoutPeople.addedShare)} % ` +
+        `on one without (${r.withoutPeople.facesCpuMs} ms on ${r.withoutPeople.restCpuMs}); ` +
+        `+${round(100 * r.galleryOneInThreeWithPeople.addedShare)} % for a gallery with people in one photo in three (goal 15 %)\n`,
+    );
+  }
+  writeResult('facesCost', result);
+}
+
+function summary(withPeople, withoutPeople) {
   const mean = (list, key) => list.reduce((s, c) => s + c[key], 0) / list.length;
-  const share = (list) => mean(list, 'faces') / mean(list, 'rest');
+  const part = (list) => ({
+    photos: list.length,
+    restCpuMs: round(mean(list, 'rest')),
+    facesCpuMs: round(mean(list, 'faces')),
+    addedShare: round(mean(list, 'faces') / mean(list, 'rest'), 3),
+  });
   const p = WITH_PEOPLE_SHARE;
   const gallery =
     (p * mean(withPeople, 'faces') + (1 - p) * mean(withoutPeople, 'faces')) /
     (p * mean(withPeople, 'rest') + (1 - p) * mean(withoutPeople, 'rest'));
-  const result = {
-    withPeople: {
-      photos: withPeople.length,
-      restCpuMs: round(mean(withPeople, 'rest')),
-      facesCpuMs: round(mean(withPeople, 'faces')),
-      addedShare: round(share(withPeople), 3),
-    },
-    withoutPeople: {
-      photos: withoutPeople.length,
-      restCpuMs: round(mean(withoutPeople, 'rest')),
-      facesCpuMs: round(mean(withoutPeople, 'faces')),
-      addedShare: round(share(withoutPeople), 3),
-    },
+  return {
+    withPeople: part(withPeople),
+    withoutPeople: part(withoutPeople),
     galleryOneInThreeWithPeople: { addedShare: round(gallery, 3), goal: 0.15 },
   };
-  process.stdout.write(
-    `faces cost (CPU time, 1 thread): +${round(100 * share(withPeople))} % on a photo with a person ` +
-      `(${result.withPeople.facesCpuMs} ms on ${result.withPeople.restCpuMs}), ` +
-      `+${round(100 * share(withoutPeople))} % on one without (${result.withoutPeople.facesCpuMs} ms on ` +
-      `${result.withoutPeople.restCpuMs}); +${round(100 * gallery)} % for a gallery with people in one photo in three (goal 15 %)\n`,
-  );
-  writeResult('facesCost', result);
 }

@@ -8,7 +8,7 @@
  * above which they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
  * (leave-one-person-out: its figures are those of the person each fold left out).
  */
-export const SAME_PERSON_SIMILARITY = 0.2;
+export const SAME_PERSON_SIMILARITY = 0.21;
 
 /**
  * What every face has in common is no help in telling people apart, so the gallery's mean face

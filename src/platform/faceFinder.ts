@@ -27,6 +27,8 @@ const MOST_FACES = 60;
 
 const DESCRIBER_SIDE = 224;
 const DESCRIPTOR = 'global_pooling/Mean';
+/** A face at least this wide in the small decode is described on it, without a larger decode. */
+const DESCRIBE_ON_PREVIEW_PIXELS = 112;
 /** The crop around a face, as a multiple of the detector's box side. */
 const CROP_SCALE = 1.2;
 /** The face mesh model's face flag tells a face from what merely looks like one (a dog's head). */
@@ -102,7 +104,7 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
       const { detector, verifier, describer } = sessions;
       const candidates = await detectFaces(detector, preview);
       if (candidates.length === 0) return [];
-      let source: RawImage | undefined;
+      let detailed: RawImage | undefined;
       const faces: FoundFace[] = [];
       for (const candidate of candidates) {
         const face = faceInPhoto(candidate, preview);
@@ -113,7 +115,11 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
         });
         const flag = await runOne(verifier, look, VERIFIER_SIDE, FACE_FLAG);
         if ((flag[0] ?? 0) < MIN_FACE_FLAG) continue;
-        source ??= detail ? await detail() : preview;
+        // A face large in the small decode is described on it; only a small one is worth the
+        // larger decode (a 12-MP photo's costs more than the rest of its analysis).
+        const large = face.box.width * preview.width >= DESCRIBE_ON_PREVIEW_PIXELS;
+        if (!large) detailed ??= detail ? await detail() : preview;
+        const source = large ? preview : (detailed ?? preview);
         const crop = alignedCrop(source, face.box, face.eyes, {
           outSide: DESCRIBER_SIDE,
           cropScale: CROP_SCALE,
