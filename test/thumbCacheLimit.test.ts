@@ -71,7 +71,9 @@ describe('the thumbnail cache bound', () => {
     // 5,000 bytes over a 3,500-byte limit: down to below it, the two oldest unused go.
     const outcome = await pruneThumbnailCache(folder, 3500);
     expect(outcome).toEqual({ removed: 2, keptBytes: 3000 });
-    const left = Object.keys(files).filter((name) => fs.existsSync(files[name]!));
+    const left = Object.entries(files)
+      .filter(([, file]) => fs.existsSync(file))
+      .map(([name]) => name);
     expect(left).toEqual(['a', 'd', 'e']);
 
     // Under the limit nothing goes.
