@@ -6,7 +6,7 @@
 // mean face grouping starts from is fitted on other photos (bench/fitFacePrior.mjs).
 import fs from 'node:fs';
 import path from 'node:path';
-import { FORMS_GROUPS_QUALITY, decodeDescriptor } from '../dist/core/faces.js';
+import { FORMS_GROUPS_QUALITY, decodeDescriptor, formsGroups } from '../dist/core/faces.js';
 import { PRIOR_MEAN_FACE } from '../dist/core/facePrior.generated.js';
 import { PeopleGrouping, SAME_PERSON_SIMILARITY } from '../dist/core/peopleGrouping.js';
 import { openFacePipeline } from './facePhotos.mjs';
@@ -161,7 +161,7 @@ function evaluate(items, threshold) {
       const faces = batch.flatMap((item) =>
         item.faces.map((face) => ({
           descriptor: decodeDescriptor(face.descriptor),
-          formsGroups: face.quality >= FORMS_GROUPS_QUALITY,
+          formsGroups: formsGroups(face),
           photo: item.photo,
         })),
       );

@@ -3,7 +3,7 @@
 // animal rule applied, and each face as the face map stores it.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { facesWorthKeeping, storedFace } from '../dist/core/faces.js';
+import { storedFaces } from '../dist/core/faces.js';
 import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js';
 import { openObjectTools } from '../dist/platform/imageTools.js';
 
@@ -27,7 +27,7 @@ export async function openFacePipeline() {
         .filter((l) => l.confidence >= 0.6)
         .map((l) => l.text);
       const found = await finder.find(preview, () => decodeForFaces(bytes));
-      return { kept, faces: facesWorthKeeping(kept, found).map(storedFace) };
+      return { kept, faces: storedFaces(kept, found) };
     },
     async close() {
       await Promise.all([finder.close(), objects.close()]);

@@ -101,6 +101,16 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     const grid = page.getByRole('grid', { name: /^Photos of / });
     await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(2);
 
+    // Cancel and Escape leave the name as it is.
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Name' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { level: 1, name: 'Unnamed person' }).waitFor();
+
     // A name too long is refused before it is sent; an emoji is a character like any other.
     await page.getByRole('button', { name: 'Name', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Name' });

@@ -50,24 +50,13 @@ const faceMap = (device: ReturnType<typeof makeTestDevice>) =>
 describe('the face map', () => {
   it('gets every analysed image, its faces grouped into people, none for an animal alone', async () => {
     const device = makeTestDevice();
-    const [anna1, anna2, ben, dog, broken, noFace] = [
-      'anna1',
-      'anna2',
-      'ben',
-      'dog',
-      'broken',
-      'noface',
-    ].map((name) => `${device.dcim}${name}.jpg`) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    const names = ['anna1', 'anna2', 'ben', 'dog', 'broken', 'noface', 'dogandowner'];
+    const [anna1, anna2, ben, dog, broken, noFace, dogAndOwner] = names.map(
+      (name) => `${device.dcim}${name}.jpg`,
+    ) as [string, string, string, string, string, string, string];
     device.writeIndex(
       PENDING_LIST,
-      Object.fromEntries([anna1, anna2, ben, dog, broken, noFace].map((p) => [p, 0])),
+      Object.fromEntries([anna1, anna2, ben, dog, broken, noFace, dogAndOwner].map((p) => [p, 0])),
     );
     const person = { text: 'person', confidence: 0.9 };
     const outcome = await process_image(device, {
@@ -79,6 +68,10 @@ describe('the face map', () => {
           if (path === ben) return { labels: [], faces: [found(7)] };
           if (path === dog)
             return { labels: [{ text: 'dog', confidence: 0.95 }], faces: [found(9)] };
+          if (path === dogAndOwner) {
+            const labels = [person, { text: 'dog', confidence: 0.9 }];
+            return { labels, faces: [found(0, 0.05), found(11)] };
+          }
           if (path === broken) return new Error('corrupt JPEG');
           return { labels: [], faces: [] };
         }),
@@ -87,19 +80,27 @@ describe('the face map', () => {
     await settleLog();
     expect(outcome.completed).toBe(true);
     const faces = faceMap(device);
-    expect(Object.keys(faces).sort()).toEqual([anna1, anna2, ben, broken, dog, noFace].sort());
+    expect(Object.keys(faces).sort()).toEqual(
+      [anna1, anna2, ben, broken, dog, noFace, dogAndOwner].sort(),
+    );
     const [annaFace, tiny] = faces[anna1] ?? [];
     expect(annaFace?.person).toMatch(/^p\d+$/);
     expect(faces[anna2]?.[0]?.person).toBe(annaFace?.person);
     expect(faces[ben]?.[0]?.person).not.toBe(annaFace?.person);
     // The tiny face is kept, rated, and with no one.
     expect(tiny).toMatchObject({ quality: 0, person: null, box: [0.2, 0.2, 0.3, 0.3] });
+    // Beside a dog, a face may join a person but never starts one: a dog's head passes for one.
+    expect(faces[dogAndOwner]?.map((f) => [f.withAnimal, f.person === annaFace?.person])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect(faces[dogAndOwner]?.[1]?.person).toBeNull();
     expect(faces[dog]).toEqual([]);
     expect(faces[broken]).toEqual([]);
     expect(faces[noFace]).toEqual([]);
 
     // The one removal routine takes an image out of the face map too.
-    await removeImagesFromIndex(device, [anna2, ben]);
+    await removeImagesFromIndex(device, [anna2, ben, dogAndOwner]);
     expect(Object.keys(faceMap(device)).sort()).toEqual([anna1, broken, dog, noFace].sort());
   });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StoredFace } from '../src/core/faces.js';
 import { FACE_MAP, FILE_LIST, PEOPLE_MAP } from '../src/core/indexStore.js';
@@ -13,7 +14,10 @@ import {
 } from '../src/core/people.js';
 import { searchIndex } from '../src/core/search.js';
 import { queryTerms } from '../src/shared/search.js';
+import { buildServer } from '../src/server/app.js';
+import { API, TOKEN_HEADER } from '../src/shared/api.js';
 import { runVistrel } from './support/cli.js';
+import { recordingTasks } from './support/tasks.js';
 import { type TestDevice, makeTestDevice } from './support/device.js';
 
 const face = (person: string | null, quality = 0.9, extra: Partial<StoredFace> = {}) =>
@@ -165,5 +169,53 @@ describe('the people of the gallery', () => {
       ],
     });
     expect(run.stdout).not.toContain('AAAAAA==');
+  });
+
+  it('answers the People screen over the API: people without descriptors, refusals as plain 400s', async () => {
+    const { device, photo } = gallery();
+    const server = buildServer({
+      device,
+      tasks: recordingTasks(),
+      webRoot: path.join(device.base, 'web'),
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = server.server.address() as { port: number };
+      const call = (method: string, url: string, body?: object) =>
+        fetch(`http://127.0.0.1:${port}${url}`, {
+          method,
+          headers: { [TOKEN_HEADER]: server.token, 'content-type': 'application/json' },
+          ...(body ? { body: JSON.stringify(body) } : {}),
+        });
+      const listed = await call('GET', API.people);
+      const text = await listed.text();
+      expect(JSON.parse(text)).toMatchObject({
+        people: [{ id: 'p1' }, { id: 'p2' }, { id: 'p3' }],
+      });
+      expect(text).not.toContain('AAAAAA==');
+      const cases: [string, object, number, string][] = [
+        [API.namePerson, { id: 'p2', name: 'x'.repeat(200) }, 400, 'at most 100 characters'],
+        [API.mergePeople, { from: 'p2', into: 'p2' }, 400, 'cannot be merged with themselves'],
+        [API.mergePeople, { from: 'p2', into: '../p1' }, 400, 'The request is not valid'],
+        [
+          API.removePhotoFromPerson,
+          { id: 'p3', path: '/etc/passwd' },
+          403,
+          'not inside the scanned folders',
+        ],
+      ];
+      for (const [url, body, status, message] of cases) {
+        const answer = await call('POST', url, body);
+        expect(answer.status).toBe(status);
+        expect(((await answer.json()) as { message: string }).message).toContain(message);
+      }
+      const removed = await call('POST', API.removePhotoFromPerson, { id: 'p3', path: photo(5) });
+      expect(await removed.json()).toEqual({ personLeft: false });
+      expect((await call('GET', API.people, undefined)).status).toBe(200);
+      // Without the run's key nothing is read.
+      expect((await fetch(`http://127.0.0.1:${port}${API.people}`)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
   });
 });

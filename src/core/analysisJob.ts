@@ -30,7 +30,7 @@ import {
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
 import { saveFaceBatch } from './faceMap.js';
-import { type StoredFace, facesWorthKeeping, storedFace } from './faces.js';
+import { type StoredFace, storedFaces } from './faces.js';
 import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
 import { openMergingSaver } from './mergingSaver.js';
@@ -180,8 +180,7 @@ async function analysePending(
         dateBatch.set(imagePath, entries.date);
         placeBatch.set(imagePath, entries.place as JsonValue);
         if (findings.faces) {
-          const kept = facesWorthKeeping(entries.labels, findings.faces);
-          faceBatch.set(imagePath, kept.map(storedFace));
+          faceBatch.set(imagePath, storedFaces(entries.labels, findings.faces));
         }
       }
 

@@ -1,7 +1,7 @@
 // The face map, `faces.json`: each analysed image's faces (box, quality, descriptor, person),
 // and the saves that add images to it, grouping their faces into people as they come in.
 import { PRIOR_MEAN_FACE } from './facePrior.generated.js';
-import { FORMS_GROUPS_QUALITY, type StoredFace, decodeDescriptor } from './faces.js';
+import { type StoredFace, decodeDescriptor, formsGroups } from './faces.js';
 import type { JsonMap } from './indexFiles.js';
 import type { Device } from './device.js';
 import {
@@ -29,7 +29,7 @@ export function facesOf(value: unknown): StoredFace[] {
 function toGroup(face: StoredFace, photo: string): FaceToGroup {
   return {
     descriptor: decodeDescriptor(face.descriptor),
-    formsGroups: face.quality >= FORMS_GROUPS_QUALITY,
+    formsGroups: formsGroups(face),
     photo,
   };
 }

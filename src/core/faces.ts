@@ -14,6 +14,11 @@ export interface StoredFace {
   person: string | null;
   /** Taken from a person by the user: it is never grouped again. */
   removed?: true;
+  /**
+   * In a photo that also shows an animal: a dog's head passes the face checks too often for
+   * such a face to start a person; it may only join one.
+   */
+  withAnimal?: true;
 }
 
 export const FORMS_GROUPS_QUALITY = 0.5;
@@ -63,14 +68,26 @@ export function facesWorthKeeping(keptLabels: readonly string[], faces: FoundFac
 }
 
 /** A face as stored, not yet grouped. */
-export function storedFace(face: FoundFace): StoredFace {
+export function storedFace(face: FoundFace, withAnimal = false): StoredFace {
   return {
     box: [face.box.x, face.box.y, face.box.width, face.box.height],
     score: face.score,
     quality: faceQuality(face),
     descriptor: encodeDescriptor(face.descriptor),
     person: null,
+    ...(withAnimal && { withAnimal: true as const }),
   };
+}
+
+/** The faces of a photo as the face map stores them, by its kept labels. */
+export function storedFaces(keptLabels: readonly string[], faces: FoundFace[]): StoredFace[] {
+  const withAnimal = keptLabels.some((label) => ANIMAL_LABELS.has(label));
+  return facesWorthKeeping(keptLabels, faces).map((face) => storedFace(face, withAnimal));
+}
+
+/** Whether a stored face may start a person and shape one. */
+export function formsGroups(face: StoredFace): boolean {
+  return face.quality >= FORMS_GROUPS_QUALITY && !face.withAnimal;
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import { saveFaceBatch } from './faceMap.js';
-import { type StoredFace, facesWorthKeeping, storedFace } from './faces.js';
+import { type StoredFace, storedFaces } from './faces.js';
 import {
   AnalyserUnavailableError,
   type FaceAnalyser,
@@ -81,8 +81,7 @@ export async function findFacesOfEarlierImages(
         const kept = labels.get(imagePath);
         const keptLabels = Array.isArray(kept) ? kept.filter((l) => typeof l === 'string') : [];
         // An image whose content cannot be read for faces is recorded without any.
-        const stored = faces instanceof Error ? [] : facesWorthKeeping(keptLabels, faces ?? []);
-        batch.set(imagePath, stored.map(storedFace));
+        batch.set(imagePath, faces instanceof Error ? [] : storedFaces(keptLabels, faces ?? []));
       });
       done += await saveFaceBatch(device, batch, { onlyAnalysed: true });
       deps.onProgress?.(Math.min(start + BATCH_SIZE, due.length), due.length);

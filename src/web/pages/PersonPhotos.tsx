@@ -244,7 +244,7 @@ function NameDialog({
   const length = [...name.trim()].length;
   const tooLong = length > PERSON_NAME_MAX_LENGTH;
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="name-person-title" fullWidth>
+    <Dialog open onClose={() => close(onCancel)} aria-labelledby="name-person-title" fullWidth>
       <DialogTitle id="name-person-title">Name this person</DialogTitle>
       <DialogContent>
         <TextField
@@ -266,7 +266,7 @@ function NameDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(onCancel)}>Cancel</Button>
         <Button disabled={tooLong} onClick={() => close(() => onSave(name))}>
           Save
         </Button>
@@ -288,7 +288,7 @@ function MergeDialog({
 }) {
   const close = useBackCloses(true, onCancel);
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="merge-people-title" fullWidth>
+    <Dialog open onClose={() => close(onCancel)} aria-labelledby="merge-people-title" fullWidth>
       <DialogTitle id="merge-people-title">Merge with another person</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -311,7 +311,7 @@ function MergeDialog({
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(onCancel)}>Cancel</Button>
       </DialogActions>
     </Dialog>
   );
@@ -330,7 +330,7 @@ function RemoveDialog({
 }) {
   const close = useBackCloses(true, onCancel);
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="remove-photo-title">
+    <Dialog open onClose={() => close(onCancel)} aria-labelledby="remove-photo-title">
       <DialogTitle id="remove-photo-title">Take this photo out?</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
@@ -338,7 +338,7 @@ function RemoveDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(onCancel)}>Cancel</Button>
         <Button onClick={() => close(onConfirm)}>Take out</Button>
       </DialogActions>
     </Dialog>
