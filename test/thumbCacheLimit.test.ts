@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ImageVersion, thumbnailOf } from '../src/server/thumbCache.js';
+import { type ImageVersion, noteThumbnailShown, thumbnailOf } from '../src/server/thumbCache.js';
 import { noteThumbnailWritten, pruneThumbnailCache } from '../src/server/thumbCacheLimit.js';
 
 let dataDir: string;
@@ -47,7 +47,7 @@ function cachedFiles(): string[] {
 }
 
 describe('the thumbnail cache bound', () => {
-  it('removes the least recently used first, and a hit served from the cache counts as a use', async () => {
+  it('removes the least recently used first; a hit served from the cache or the page counts as a use', async () => {
     const files: Record<string, string> = {};
     for (const [name, age] of [
       ['a', 5],
@@ -67,14 +67,16 @@ describe('the thumbnail cache bound', () => {
       noWarning,
     );
     expect(hit.body.equals(Buffer.alloc(1000, 'a'))).toBe(true);
+    // The next oldest is shown from the page's own copy (a 304): a use as well.
+    noteThumbnailShown(dataDir, image('b'), 240);
 
-    // 5,000 bytes over a 3,500-byte limit: down to below it, the two oldest unused go.
+    // 5,000 bytes over a 3,500-byte limit: down to below it, the two oldest unused ones go.
     const outcome = await pruneThumbnailCache(folder, 3500);
     expect(outcome).toEqual({ removed: 2, keptBytes: 3000 });
     const left = Object.entries(files)
       .filter(([, file]) => fs.existsSync(file))
       .map(([name]) => name);
-    expect(left).toEqual(['a', 'd', 'e']);
+    expect(left).toEqual(['a', 'b', 'e']);
 
     // Under the limit nothing goes.
     expect(await pruneThumbnailCache(folder, 3500)).toEqual({ removed: 0, keptBytes: 3000 });

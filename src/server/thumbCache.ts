@@ -40,6 +40,15 @@ function cacheFolder(dataDir: string): string {
   return path.join(dataDir, 'thumbs');
 }
 
+function cacheFile(folder: string, key: string): string {
+  return path.join(folder, key.slice(0, 2), `${key}.jpg`);
+}
+
+/** Notes that a page showed its own copy of this thumbnail: the cached one counts as used. */
+export function noteThumbnailShown(dataDir: string, image: ImageVersion, width: number): void {
+  noteThumbnailUsed(cacheFile(cacheFolder(dataDir), thumbnailKey(image, width)));
+}
+
 // One rendering per key at a time: a grid asks for the same tile from several requests.
 const rendering = new Map<string, Promise<Thumbnail>>();
 
@@ -56,7 +65,7 @@ export async function thumbnailOf(
 ): Promise<Thumbnail> {
   const key = thumbnailKey(image, width);
   const folder = cacheFolder(dataDir);
-  const cached = path.join(folder, key.slice(0, 2), `${key}.jpg`);
+  const cached = cacheFile(folder, key);
   const stored = await fs.promises.readFile(cached).catch(() => undefined);
   if (stored) {
     noteThumbnailUsed(cached);

@@ -26,25 +26,32 @@ interface FolderState {
 
 const folders = new Map<string, FolderState>();
 
-// Hits whose new modification time may not have reached the disk yet, by file: a prune that
-// runs meanwhile counts these as just used.
-const touching = new Map<string, number>();
+// Hits whose new modification time has not reached the disk yet: a prune that runs meanwhile
+// counts these as just used. Touched one at a time, so they hold at most one of the file threads
+// that reads for requests share, and a tile shown twice meanwhile is touched once.
+const waitingUses = new Set<string>();
+let touchingUses = false;
 
 /**
- * Notes a cache hit on `file`: its modification time becomes now. Not awaited by the hit, which
- * already has its bytes; the link itself is touched, never what it points at.
+ * Notes a cache hit on `file`: its modification time becomes now, soon. Not awaited by the hit,
+ * which already has its bytes; the link itself is touched, never what it points at.
  */
 export function noteThumbnailUsed(file: string): void {
-  touching.set(file, (touching.get(file) ?? 0) + 1);
-  const now = new Date();
-  void fs.promises
-    .lutimes(file, now, now)
-    .catch(() => undefined) // pruned meanwhile: the next request makes it again
-    .finally(() => {
-      const left = (touching.get(file) ?? 1) - 1;
-      if (left > 0) touching.set(file, left);
-      else touching.delete(file);
-    });
+  waitingUses.add(file);
+  if (!touchingUses) void touchWaitingUses();
+}
+
+async function touchWaitingUses(): Promise<void> {
+  touchingUses = true;
+  try {
+    for (const file of waitingUses) {
+      const now = new Date();
+      await fs.promises.lutimes(file, now, now).catch(() => undefined); // pruned meanwhile
+      waitingUses.delete(file);
+    }
+  } finally {
+    touchingUses = false;
+  }
 }
 
 /**
@@ -160,7 +167,7 @@ async function listCacheFiles(
 
 /** Removes `file` unless it was used or replaced since it was listed. */
 async function removeIfUnused(file: CacheFile): Promise<boolean> {
-  if (touching.has(file.path)) return false;
+  if (waitingUses.has(file.path)) return false;
   const now = await fs.promises.lstat(file.path).catch(() => undefined);
   if (!now?.isFile() || now.mtimeMs !== file.mtimeMs) return false;
   await fs.promises.rm(file.path, { force: true });

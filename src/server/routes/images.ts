@@ -8,7 +8,7 @@ import type { RouteContext } from '../context.js';
 import { HttpError } from '../httpError.js';
 import { openRequestedImage } from '../pathGuard.js';
 import { PATH_QUERY, THUMB_QUERY } from '../schemas.js';
-import { thumbnailEtag, thumbnailOf } from '../thumbCache.js';
+import { noteThumbnailShown, thumbnailEtag, thumbnailOf } from '../thumbCache.js';
 
 // The grid asks again when it scrolls back; a minute is short enough that a changed image
 // shows soon, and the ETag makes the revalidation cheap.
@@ -72,6 +72,7 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       try {
         const etag = thumbnailEtag(image, width);
         if (request.headers['if-none-match'] === etag) {
+          noteThumbnailShown(device.dataDir, image, width);
           return reply
             .code(304)
             .header('etag', etag)
