@@ -8,7 +8,7 @@ const USAGE = `Usage: vistrel [command] [options]
 
 Commands:
   serve             (the default) run the app: open the printed address in a browser
-  search QUERY      print the four result groups of a query against the index, as JSON
+  search QUERY      print the result groups of a query against the index, as JSON
   people            print the people of the index (id, name, photos), as JSON
   scan              find the images, update the index store and print the "/home" arguments as JSON
   index             scan, then analyse the new images here, with progress, until done
