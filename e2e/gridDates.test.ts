@@ -12,12 +12,11 @@ import {
   saveScreenshot,
   startApp,
   useChromium,
+  waitUntil,
   type RunningApp,
 } from './harness.js';
 
 const chromiumPath = findChromium();
-/** Polls until the check holds, with room for a loaded machine. */
-const waitUntil = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
 const DAY = 24 * 3600 * 1000;
 const NEWEST = new Date(2026, 11, 15, 12).getTime();
 /** The oldest tiles were taken long before their files were last written. */

@@ -6,13 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { makeDevice } from '../src/core/device.js';
 import { type ServerOptions, type VistrelServer, buildServer } from '../src/server/app.js';
 import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisTasks } from '../src/server/context.js';
 
 /** The Chromium to drive: VISTREL_CHROMIUM, else the first one on PATH; undefined when none. */
+/** Polls until the check holds, with room for a loaded machine. */
+export const waitUntil = <T>(check: () => T | Promise<T>) =>
+  expect.poll(check, { timeout: 20_000 });
+
 export function findChromium(): string | undefined {
   const configured = process.env.VISTREL_CHROMIUM;
   if (configured) return configured;

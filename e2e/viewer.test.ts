@@ -13,12 +13,11 @@ import {
   saveScreenshot,
   startApp,
   useChromium,
+  waitUntil,
   type RunningApp,
 } from './harness.js';
 
 const chromiumPath = findChromium();
-/** Polls until the check holds, with room for a loaded machine. */
-const waitUntil = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
 const DAY = 24 * 3600 * 1000;
 
 /** A 60 x 40 photo stored turned, taken on 14 July 2019 at 09:30 on a clock two hours ahead. */
