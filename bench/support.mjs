@@ -1,10 +1,24 @@
 // Shared benchmark plumbing: a generated gallery, timing external commands, writing results.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
 export const repo = path.resolve(import.meta.dirname, '..');
+
+/** The Chromium the browser benchmarks drive: VISTREL_CHROMIUM, else the one on the PATH. */
+export function findChromium() {
+  if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
 
 /**
  * Empty files named like camera images, `perFolder` in each of `folders` folders under DCIM,

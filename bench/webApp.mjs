@@ -2,32 +2,18 @@
 // filled grid, search from Enter to results on screen, image elements and long tasks while
 // scrolling. Each timing is also given as a ratio to the server's own work for the same step,
 // measured in the same run (figures vary on a shared machine).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
-import { median, repo, writeResult } from './support.mjs';
+import { findChromium, median, repo, writeResult } from './support.mjs';
 
 const IMAGES = 100_000;
 const PER_FOLDER = 1000;
 const SEARCH_RUNS = 15;
 const QUERIES = ['cat', 'dog, cup', 'bath', 'receipt', 'img_00042', 'car'];
 const LABELS = ['cat', 'dog', 'car', 'cup', 'chair', 'person', 'tree', 'boat'];
-
-function findChromium() {
-  if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 const chromiumPath = findChromium();
 const builtServer = path.join(repo, 'dist', 'server', 'app.js');

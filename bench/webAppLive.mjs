@@ -10,25 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
-import { makeGallery, repo, round, writeResult } from './support.mjs';
+import { findChromium, makeGallery, repo, round, writeResult } from './support.mjs';
 
 const EXISTING = 200;
 const BURST = 1000;
 const IDLE_IMAGES = 100_000;
 const IDLE_SECONDS = 120;
-
-function findChromium() {
-  if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 const chromiumPath = findChromium();
 const dist = path.join(repo, 'dist');

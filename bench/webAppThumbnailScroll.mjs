@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { repo, round, writeCameraPhotos, writeResult } from './support.mjs';
+import { findChromium, repo, round, writeCameraPhotos, writeResult } from './support.mjs';
 
 const TILES = 3000;
 const PHOTOS = 48;
-const CHROMIUM = process.env.VISTREL_CHROMIUM ?? '/usr/bin/chromium';
+const CHROMIUM = findChromium();
 const PORT = Number(process.env.BENCH_SCROLL_PORT ?? 9720 + Math.floor(Math.random() * 200));
 
-if (!fs.existsSync(CHROMIUM) || !fs.existsSync(path.join(repo, 'dist', 'web', 'index.html'))) {
+if (!CHROMIUM || !fs.existsSync(path.join(repo, 'dist', 'web', 'index.html'))) {
   process.stdout.write('webAppThumbnailScroll: skipped (needs Chromium and `npm run build`)\n');
 } else {
   await run();
@@ -59,7 +59,10 @@ async function run() {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   try {
     const url = await new Promise((resolve, reject) => {
       let output = '';
