@@ -29,7 +29,7 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
-import { saveFaceBatch } from './faceMap.js';
+import { openFaceMapSaver } from './faceMap.js';
 import { type StoredFace, storedFaces } from './faces.js';
 import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
@@ -135,6 +135,7 @@ async function analysePending(
     // last wrote: a large index is neither parsed nor encoded again at every batch.
     const saver = openMergingSaver(store.filePath, device.activityLog);
     const primed = saver.prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP]);
+    const faceSaver = openFaceMapSaver(device);
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);
@@ -195,7 +196,7 @@ async function analysePending(
         if (locationBatch.size > 0) await saver.save_predictions(locationBatch, LOCATION_MAP);
         if (dateBatch.size > 0) await saver.save_predictions(dateBatch, DATE_MAP);
         if (placeBatch.size > 0) await saver.save_predictions(placeBatch, PLACE_MAP);
-        await saveFaceBatch(device, faceBatch).catch((error: unknown) => {
+        await faceSaver.save(faceBatch).catch((error: unknown) => {
           // A damaged face map costs the batch its faces (the faces pass tries again once the
           // map is mended), never the gallery its labels.
           if (!(error instanceof IndexFileError)) throw error;
