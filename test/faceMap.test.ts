@@ -149,7 +149,8 @@ describe('saving a run of face batches', () => {
     | { save: Record<string, number[]>; onlyAnalysed?: true }
     | { merge: [string, string] }
     | { name: [string, string] }
-    | { outsideWrite: Record<string, StoredFace[]> };
+    | { outsideWrite: Record<string, StoredFace[]> }
+    | { prime: true };
   const face = (who: number, nudge = 0) => storedFace(found(who, nudge));
   // The saver of one run against a save that reads everything afresh (a new saver each time) on
   // a twin folder: the face map, its backup and the people must come out the same at each step.
@@ -182,6 +183,26 @@ describe('saving a run of face batches', () => {
       ],
     ],
     [
+      'a face map read ahead, then batches',
+      [
+        { save: { a: [0], b: [1] } },
+        { prime: true },
+        { save: { c: [1] } },
+        { prime: true },
+        { name: ['a', 'Anna'] },
+        { save: { d: [0] } },
+      ],
+    ],
+    [
+      'a face map replaced after the saver read it ahead',
+      [
+        { outsideWrite: { x: [face(4)] } },
+        { prime: true },
+        { outsideWrite: { x: [face(4)], y: [face(5)] } },
+        { save: { a: [5] } },
+      ],
+    ],
+    [
       'batches of the faces pass, only for images still in the label map',
       [
         { save: { a: [0], gone: [1] }, onlyAnalysed: true },
@@ -207,6 +228,7 @@ describe('saving a run of face batches', () => {
           : '',
       );
     for (const step of steps) {
+      if ('prime' in step) await saver.prime();
       for (const device of [running, fresh]) {
         if ('save' in step) {
           const batch = new Map(

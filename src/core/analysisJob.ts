@@ -134,8 +134,10 @@ async function analysePending(
     // The maps are read while the models load, and each batch save adds to what the saver
     // last wrote: a large index is neither parsed nor encoded again at every batch.
     const saver = openMergingSaver(store.filePath, device.activityLog);
-    const primed = saver.prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP]);
     const faceSaver = openFaceMapSaver(device);
+    const primed = saver
+      .prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP])
+      .then(() => faceSaver.prime());
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);

@@ -2,7 +2,13 @@
 // and the saves that add images to it, grouping their faces into people as they come in.
 import { PRIOR_MEAN_FACE } from './facePrior.generated.js';
 import { type StoredFace, decodeDescriptor, formsGroups } from './faces.js';
-import { type JsonMap, encodeJsonMap, fileVersion, readIndexText } from './indexFiles.js';
+import {
+  type JsonMap,
+  encodeJsonMap,
+  fileVersion,
+  readIndexText,
+  readJsonMap,
+} from './indexFiles.js';
 import type { Device } from './device.js';
 import {
   FACE_MAP,
@@ -47,6 +53,12 @@ interface KnownFaceMap {
 
 export interface FaceMapSaver {
   /**
+   * Reads the face map and groups its people ahead of the first save (while the caller waits
+   * for something else), outside the locks: a save uses what was read only if neither the face
+   * map nor the people map has changed since.
+   */
+  prime(): Promise<void>;
+  /**
    * Merges a batch of images' faces into the face map, the stored entries winning (an image
    * saved before keeps its faces and people), and groups the new faces into people.
    * `onlyAnalysed`: only for images the label map holds (a batch of the faces pass). Gives how
@@ -75,17 +87,27 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
   ): Promise<{ stored: JsonMap; grouping: PeopleGrouping }> {
     const stored: JsonMap = (await faceFile.read()) ?? new Map();
     const people: JsonMap = (await peopleFile.read()) ?? new Map();
-    const faces: { person: string | null; face: FaceToGroup }[] = [];
-    for (const [photo, value] of stored) {
-      for (const face of facesOf(value)) {
-        faces.push({ person: face.removed ? null : face.person, face: toGroup(face, photo) });
-      }
-    }
-    const grouping = new PeopleGrouping(faces, people.keys(), decodeDescriptor(PRIOR_MEAN_FACE));
-    return { stored, grouping };
+    return { stored, grouping: groupingOf(stored, people) };
   }
 
   return {
+    async prime() {
+      const facePath = store.filePath(FACE_MAP);
+      const peoplePath = store.filePath(PEOPLE_MAP);
+      try {
+        // Taken before the reads: a save in between makes a version stale, never the content.
+        const faceVersion = await fileVersion(facePath);
+        const peopleVersion = await fileVersion(peoplePath);
+        const stored = await readJsonMap(facePath);
+        if (!stored || faceVersion === undefined) return;
+        const people = (await readJsonMap(peoplePath)) ?? new Map();
+        const grouping = groupingOf(stored, people);
+        known = { faceVersion, peopleVersion, photos: new Set(stored.keys()), grouping };
+      } catch {
+        // A map that cannot be read is left for the save to report.
+      }
+    },
+
     async save(batch, { onlyAnalysed = false } = {}) {
       if (batch.size === 0) return 0;
       // The label map comes first, in the store's one order of locks.
@@ -104,7 +126,7 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
           held !== undefined &&
           held.faceVersion === faceVersion &&
           held.peopleVersion === peopleVersion
-            ? await readIndexText(store.filePath(FACE_MAP))
+            ? await readIndexText(store.filePath(FACE_MAP)).then(oneObject)
             : undefined;
         const current =
           held && storedText !== undefined
@@ -129,7 +151,14 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
           for (const [photo, value] of current.stored) added.set(photo, value);
           await faceFile.write(added);
         } else {
-          await faceFile.writeEncoded(textBefore(encodeJsonMap(added), storedText as string), true);
+          const batchText = encodeJsonMap(added);
+          const text =
+            photos.size === 0
+              ? batchText
+              : added.size === 0
+                ? (storedText as string)
+                : `${batchText.slice(0, -1)},${(storedText as string).slice(1)}`;
+          await faceFile.writeEncoded(text, true);
         }
         logSaveCompleted(device.activityLog);
         for (const [photo] of fresh) photos.add(photo);
@@ -145,9 +174,18 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
   };
 }
 
-/** The members of the encoded map `first`, then those of the encoded map `then`, as one map. */
-function textBefore(first: string, then: string): string {
-  if (first === '{}') return then;
-  if (then === '{}') return first;
-  return `${first.slice(0, -1)},${then.slice(1)}`;
+/** The people as the stored faces make them. */
+function groupingOf(stored: JsonMap, people: JsonMap): PeopleGrouping {
+  const faces: { person: string | null; face: FaceToGroup }[] = [];
+  for (const [photo, value] of stored) {
+    for (const face of facesOf(value)) {
+      faces.push({ person: face.removed ? null : face.person, face: toGroup(face, photo) });
+    }
+  }
+  return new PeopleGrouping(faces, people.keys(), decodeDescriptor(PRIOR_MEAN_FACE));
+}
+
+/** A map's text that others can follow as it is: one object from brace to brace. */
+function oneObject(text: string | undefined): string | undefined {
+  return text?.startsWith('{') && text.endsWith('}') ? text : undefined;
 }
