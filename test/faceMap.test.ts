@@ -60,6 +60,9 @@ describe('the face map', () => {
       PENDING_LIST,
       Object.fromEntries([anna1, anna2, ben, dog, broken, noFace, dogAndOwner].map((p) => [p, 0])),
     );
+    // Analysed before faces were kept: left for the faces pass, and counted for it.
+    const earlier = `${device.dcim}earlier.jpg`;
+    device.writeIndex(LABEL_MAP, { [earlier]: [] });
     const person = { text: 'person', confidence: 0.9 };
     const outcome = await process_image(device, {
       openAnalyser: async () =>
@@ -80,7 +83,7 @@ describe('the face map', () => {
       openGeocoder: async () => ({ reverse: async () => [] }),
     });
     await settleLog();
-    expect(outcome.completed).toBe(true);
+    expect(outcome).toMatchObject({ completed: true, withoutFaces: 1 });
     const faces = faceMap(device);
     expect(Object.keys(faces).sort()).toEqual(
       [anna1, anna2, ben, broken, dog, noFace, dogAndOwner].sort(),

@@ -59,6 +59,11 @@ export interface FaceMapSaver {
    */
   prime(): Promise<void>;
   /**
+   * The images the face map holds, as this saver last read or wrote it, while the face map is
+   * still that version; undefined otherwise.
+   */
+  currentPhotos(): Promise<ReadonlySet<string> | undefined>;
+  /**
    * Merges a batch of images' faces into the face map, the stored entries winning (an image
    * saved before keeps its faces and people), and groups the new faces into people.
    * `onlyAnalysed`: only for images the label map holds (a batch of the faces pass). Gives how
@@ -106,6 +111,14 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
       } catch {
         // A map that cannot be read is left for the save to report.
       }
+    },
+
+    async currentPhotos() {
+      const held = known;
+      if (!held) return undefined;
+      return held.faceVersion === (await fileVersion(store.filePath(FACE_MAP)))
+        ? held.photos
+        : undefined;
     },
 
     async save(batch, { onlyAnalysed = false } = {}) {

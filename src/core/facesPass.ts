@@ -20,7 +20,7 @@ const BATCH_SIZE = 100;
 
 export interface FacesPassDeps {
   openAnalyser(): Promise<FaceAnalyser>;
-  /** Told after each saved batch: images done and images to do in this pass. */
+  /** Told when the pass starts and after each saved batch: images done and images to do. */
   onProgress?(done: number, total: number): void;
 }
 
@@ -60,6 +60,7 @@ export async function findFacesOfEarlierImages(
   }
   if (!lock) return { done: 0, left: due.length };
   log(`${PAGE}Started :: Images : ${due.length}`);
+  deps.onProgress?.(0, due.length);
   let analyser: FaceAnalyser | undefined;
   let done = 0;
   let unread = 0;
