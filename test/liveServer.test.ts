@@ -1,8 +1,13 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { ImageFolders } from '../src/core/imageFolders.js';
+import { FILE_LIST, LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import type { WatchFunction } from '../src/platform/folderWatcher.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
+import { watchGallery } from '../src/server/galleryWatch.js';
+import { feedProgress } from '../src/server/progressFeed.js';
 import { LiveHub, type LiveEventName } from '../src/server/liveHub.js';
 import { API, TOKEN_HEADER } from '../src/shared/api.js';
 import { logMessages, makeTestDevice, settleLog, tinyJpeg } from './support/device.js';
@@ -33,6 +38,50 @@ describe('the changes kept for pages that reconnect', () => {
     const heard: LiveEventName[] = [];
     hub.subscribe((event) => heard.push(event), since);
     expect(heard).toEqual(expected);
+  });
+});
+
+describe('the watched folders and the activity log', () => {
+  it("take the log's own lines for no change, and a change beside them for one", async () => {
+    const device = makeTestDevice();
+    const image = await device.addImage('DCIM/a.jpg');
+    // As a start-up check leaves it.
+    device.writeIndex(FILE_LIST, { [image]: fs.statSync(image).mtimeMs });
+    await device.activityLog.write_log('a line before the watch');
+    // Notifications come only when the test sends them.
+    const listeners = new Map<string, (event: string, name: string | null) => void>();
+    const watch: WatchFunction = (folder, listener) => {
+      listeners.set(path.resolve(folder), listener);
+      return Object.assign(new EventEmitter(), {
+        close: () => undefined,
+      }) as unknown as fs.FSWatcher;
+    };
+    const hub = new LiveHub();
+    const tasks = recordingTasks();
+    const gallery = await watchGallery({
+      device,
+      hub,
+      imageFolders: new ImageFolders(device),
+      tasks,
+      progress: feedProgress(hub, tasks, device.store),
+      timings: { quietMs: 0, longestDelayMs: 0 },
+      watch,
+    });
+    const notify = async (name: string) => {
+      listeners.get(path.join(device.root, 'DCIM'))?.('change', name);
+      // The rescan a notification asks for starts at once (no quiet time), before this wakes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await gallery.settled();
+    };
+    const version = hub.galleryVersion;
+    // Gone without a word from the system: only a rescan can find it.
+    fs.rmSync(image);
+    await device.activityLog.write_log('a search');
+    await notify(path.basename(device.activityLog.path));
+    expect(hub.galleryVersion).toBe(version);
+    await notify('a.jpg');
+    expect(hub.galleryVersion).toBe(version + 1);
+    gallery.close();
   });
 });
 

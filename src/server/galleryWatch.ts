@@ -62,6 +62,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const timings = { ...DEFAULT_TIMINGS, ...options.timings };
   let gallery = await LiveGallery.load(device);
   hub.resetGallery(() => gallery.imageList());
+  const activityLogPath = path.resolve(device.activityLog.path);
   const hints = new Set<string>();
   let quietTimer: NodeJS.Timeout | undefined;
   let firstHintAt: number | undefined;
@@ -71,7 +72,11 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const watcher = watchFolders(
     {
       onChange(folder, name) {
-        if (name !== undefined) hints.add(path.join(folder, name));
+        const changed = name === undefined ? undefined : path.join(folder, name);
+        // The activity log lives in a scanned folder and grows at every step the app takes, a
+        // search included: its own lines are no change to the gallery and start no rescan.
+        if (changed === activityLogPath) return;
+        if (changed !== undefined) hints.add(changed);
         schedule(timings.quietMs);
       },
       onUnavailable(reason) {
