@@ -1,13 +1,12 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageFolders } from '../src/core/imageFolders.js';
-import { FILE_LIST, LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { startupCheck } from '../src/core/startupCheck.js';
 import type { WatchFunction } from '../src/platform/folderWatcher.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { watchGallery } from '../src/server/galleryWatch.js';
-import { feedProgress } from '../src/server/progressFeed.js';
 import { LiveHub, type LiveEventName } from '../src/server/liveHub.js';
 import { API, TOKEN_HEADER } from '../src/shared/api.js';
 import { logMessages, makeTestDevice, settleLog, tinyJpeg } from './support/device.js';
@@ -38,50 +37,6 @@ describe('the changes kept for pages that reconnect', () => {
     const heard: LiveEventName[] = [];
     hub.subscribe((event) => heard.push(event), since);
     expect(heard).toEqual(expected);
-  });
-});
-
-describe('the watched folders and the activity log', () => {
-  it("take the log's own lines for no change, and a change beside them for one", async () => {
-    const device = makeTestDevice();
-    const image = await device.addImage('DCIM/a.jpg');
-    // As a start-up check leaves it.
-    device.writeIndex(FILE_LIST, { [image]: fs.statSync(image).mtimeMs });
-    await device.activityLog.write_log('a line before the watch');
-    // Notifications come only when the test sends them.
-    const listeners = new Map<string, (event: string, name: string | null) => void>();
-    const watch: WatchFunction = (folder, listener) => {
-      listeners.set(path.resolve(folder), listener);
-      return Object.assign(new EventEmitter(), {
-        close: () => undefined,
-      }) as unknown as fs.FSWatcher;
-    };
-    const hub = new LiveHub();
-    const tasks = recordingTasks();
-    const gallery = await watchGallery({
-      device,
-      hub,
-      imageFolders: new ImageFolders(device),
-      tasks,
-      progress: feedProgress(hub, tasks, device.store),
-      timings: { quietMs: 0, longestDelayMs: 0 },
-      watch,
-    });
-    const notify = async (name: string) => {
-      listeners.get(path.join(device.root, 'DCIM'))?.('change', name);
-      // The rescan a notification asks for starts at once (no quiet time), before this wakes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await gallery.settled();
-    };
-    const version = hub.galleryVersion;
-    // Gone without a word from the system: only a rescan can find it.
-    fs.rmSync(image);
-    await device.activityLog.write_log('a search');
-    await notify(path.basename(device.activityLog.path));
-    expect(hub.galleryVersion).toBe(version);
-    await notify('a.jpg');
-    expect(hub.galleryVersion).toBe(version + 1);
-    gallery.close();
   });
 });
 
@@ -218,5 +173,49 @@ describe('a server that watches its folders', () => {
     await server.close();
     await stream.ended;
     expect(stream.response.status).toBe(200);
+  });
+});
+
+describe('what the watched folders rescan for', () => {
+  it("leaves out the app's own log in the camera folder, and rescans for anything else", async () => {
+    const device = makeTestDevice();
+    await device.addImage('DCIM/a.jpg');
+    // Listed once already, as the server's start-up check does before watching.
+    await startupCheck(device);
+    const camera = path.join(device.root, 'DCIM');
+    const listeners = new Map<string, (event: string, name: string | null) => void>();
+    const watched: string[] = [];
+    const fakeWatch: WatchFunction = (folder, listener) => {
+      listeners.set(path.resolve(folder), listener);
+      watched.push(path.resolve(folder));
+      return { close: () => undefined, on: () => undefined } as unknown as fs.FSWatcher;
+    };
+    const hub = new LiveHub();
+    const watch = await watchGallery({
+      device,
+      hub,
+      imageFolders: new ImageFolders(device),
+      tasks: recordingTasks(),
+      progress: { setWatching: () => undefined, stop: () => undefined },
+      timings: { quietMs: 0, longestDelayMs: 0 },
+      watch: fakeWatch,
+    });
+    try {
+      // A folder made without a notification shows whether a rescan ran: a rescan watches it.
+      const made = path.join(camera, 'Later');
+      fs.mkdirSync(made);
+      const notify = async (name: string) => {
+        listeners.get(camera)?.('change', name);
+        // The rescan timer is due at once: a timer set now fires after it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await watch.settled();
+      };
+      await notify('app_logs.log');
+      expect(watched).not.toContain(made);
+      await notify('notes.txt');
+      expect(watched).toContain(made);
+    } finally {
+      watch.close();
+    }
   });
 });

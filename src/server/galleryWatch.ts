@@ -60,9 +60,9 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const { device, hub, tasks, progress } = options;
   const { log } = device.activityLog;
   const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  const ownLog = path.normalize(device.activityLog.path);
   let gallery = await LiveGallery.load(device);
   hub.resetGallery(() => gallery.imageList());
-  const activityLogPath = path.resolve(device.activityLog.path);
   const hints = new Set<string>();
   let quietTimer: NodeJS.Timeout | undefined;
   let firstHintAt: number | undefined;
@@ -72,11 +72,13 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const watcher = watchFolders(
     {
       onChange(folder, name) {
-        const changed = name === undefined ? undefined : path.join(folder, name);
-        // The activity log lives in a scanned folder and grows at every step the app takes, a
-        // search included: its own lines are no change to the gallery and start no rescan.
-        if (changed === activityLogPath) return;
-        if (changed !== undefined) hints.add(changed);
+        if (name !== undefined) {
+          const changed = path.join(folder, name);
+          // The app's own log lives in the camera folder: each entry written is no change of
+          // the gallery, and at 100,000 images the rescan it would start costs a scan.
+          if (changed === ownLog) return;
+          hints.add(changed);
+        }
         schedule(timings.quietMs);
       },
       onUnavailable(reason) {
