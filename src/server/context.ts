@@ -48,6 +48,8 @@ export interface RouteContext {
   heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
+  /** Index removals that deleted images started, still running: listings that follow wait. */
+  indexRemovals: Set<Promise<void>>;
   /** The watched gallery, when the server watches its folders. */
   gallery?: { adoptStartupCheck(): Promise<number>; close(): void } | undefined;
   supportAddress: string;
