@@ -136,8 +136,14 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(4);
     await imagesLoaded(page);
     await saveScreenshot(page, 'person');
+    // The People screen below shows the corrections made above it.
     await page.goBack();
     await page.getByRole('heading', { level: 1, name: 'People' }).waitFor();
+    await expect
+      .poll(() =>
+        personTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
+      )
+      .toEqual(['Ben 🎸, 4 photos']);
     await page.context().close();
   });
 

@@ -201,6 +201,8 @@ describe('vistrel index', () => {
     const [code, signal] = (await once(first, 'exit')) as [number | null, string | null];
     expect({ code, signal }).toEqual({ code: 1, signal: null });
     expect(stderr).toContain('the analysis did not finish (it was stopped)');
+    // What was saved is what left the pending list: here nothing yet.
+    expect(stderr).toContain('0 images were saved and 3 images are left for the next run');
     expect(stderr).not.toContain('terminate called');
 
     const second = vistrel(args);

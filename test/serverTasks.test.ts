@@ -56,12 +56,12 @@ describe('the analysis task as the server drives it', () => {
     }
   });
 
-  it('tries a job that stopped with images left again later, and says why it stopped', async () => {
+  it('tries a job that stopped with images left again later, and says why it stopped or what it could not read', async () => {
     const device = makeTestDevice();
     const outcomes: JobOutcome[] = [
       { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
       { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
-      { completed: true, analysed: 3, left: 0 },
+      { completed: true, analysed: 2, left: 1 },
     ];
     let started = 0;
     const endingThread = (): AnalysisThread => {
@@ -77,9 +77,10 @@ describe('the analysis task as the server drives it', () => {
     expect(heard.filter((s) => !s.running).map((s) => s.lastRun)).toEqual([
       { completed: false, analysed: 0, error: 'the disk is full' },
       { completed: false, analysed: 0, error: 'the disk is full' },
-      { completed: true, analysed: 3 },
+      // It went through its list, but says what it could not read.
+      { completed: true, analysed: 2, unreadable: 1 },
     ]);
-    // A run that completed is not tried again.
+    // A run that completed is not tried again, even with an unreadable image left.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(started).toBe(3);
     await tasks.cancelAll();

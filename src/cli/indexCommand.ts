@@ -82,8 +82,10 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
       return 1;
     }
     const why = outcome?.error ?? end.error ?? 'it was stopped';
+    // A stopped thread reports nothing: what left the pending list is what its batches saved.
+    const saved = outcome?.analysed ?? Math.max(0, total - left);
     process.stderr.write(
-      `vistrel: the analysis did not finish (${why}). ${outcome?.analysed ?? 0} images were saved and ` +
+      `vistrel: the analysis did not finish (${why}). ${imagesText(saved)} ${saved === 1 ? 'was' : 'were'} saved and ` +
         `${imagesText(left)} ${left === 1 ? 'is' : 'are'} left for the next run: run \`vistrel index\` again to go on. ${details}\n`,
     );
     return 1;

@@ -2,14 +2,15 @@
 // list rewritten so the next scan only asks the file system about images it has not seen.
 import fs from 'node:fs';
 import type { Device } from './device.js';
-import { currentStoredMap } from './currentMaps.js';
+import { currentStoredMap, keepCurrentMap } from './currentMaps.js';
 import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { FILE_LIST } from './indexStore.js';
 import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
 import { temporaryCopyWriter } from './imageFile.js';
 import { type ScannedRoots, realFolders } from './imageFolders.js';
-import { modificationTimesOf } from './modificationTimes.js';
+import { ListingMemory } from './listingMemory.js';
+import { TimeQueries } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
 
@@ -21,6 +22,9 @@ export interface ImageScan {
   /** Where the images listed really are: the scanned folders and the folders linked from them. */
   roots: ScannedRoots;
 }
+
+/** What the scans of this process read of each folder: a rescan reads only what changed. */
+const listings = new ListingMemory();
 
 const IMAGE_NAME = /\.jpe?g$/i;
 
@@ -44,75 +48,93 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const timeTexts: string[] = [];
   const unknown: { path: string; folder: number }[] = [];
   const complete: boolean[] = [];
+  const take = (imagePath: string, time: number, timeText: string) => {
+    paths.push(imagePath);
+    times.push(time);
+    timeTexts.push(timeText);
+  };
 
   const folders = device.scannedFolders;
   const scope = await scanScope(device);
   const linkedFolders: string[] = [];
-  folders.forEach((folder, folderIndex) => {
-    complete[folderIndex] = false;
-    if (!fs.existsSync(folder)) {
-      // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
-      if (isLink(folder)) {
-        log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+  // Times of images not seen before are asked for while the walk goes on.
+  const queries = new TimeQueries();
+  try {
+    folders.forEach((folder, folderIndex) => {
+      complete[folderIndex] = false;
+      if (!fs.existsSync(folder)) {
+        // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
+        if (isLink(folder)) {
+          log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+        }
+        return;
       }
-      return;
-    }
-    const {
-      listing,
-      complete: listedWhole,
-      images,
-      linkedFileTimes,
-    } = listScannedFolder(folder, scope);
-    linkedFolders.push(...listing.linkedFolders);
-    clearStaleCopies(listing.leftovers);
-    for (const { path, reason } of listing.unreadable) {
-      log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
-    }
-    for (const { path, reason } of listing.unfollowable) {
-      log(
-        `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
-      );
-    }
-    if (listing.unreadable.some((entry) => entry.path === folder)) return;
-    log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    complete[folderIndex] = listedWhole;
-    for (const imagePath of images) {
-      const stored = previousTimes?.get(imagePath);
-      const linked = linkedFileTimes.size > 0 ? linkedFileTimes.get(imagePath) : undefined;
-      if (stored !== undefined) {
-        paths.push(imagePath);
-        times.push(parseStoredTime(stored, imagePath, fileListPath));
-        timeTexts.push(stored as string);
-      } else if (linked !== undefined) {
-        paths.push(imagePath);
-        times.push(linked);
-        timeTexts.push(String(linked));
-      } else {
-        unknown.push({ path: imagePath, folder: folderIndex });
+      const onFiles = (files: readonly string[]) => {
+        for (const imagePath of files) {
+          const stored = previousTimes?.get(imagePath);
+          if (stored !== undefined) {
+            take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+          } else {
+            unknown.push({ path: imagePath, folder: folderIndex });
+            queries.add(imagePath);
+          }
+        }
+      };
+      const {
+        listing,
+        complete: listedWhole,
+        linkedFileTimes,
+      } = listScannedFolder(folder, scope, { onFiles });
+      linkedFolders.push(...listing.linkedFolders);
+      clearStaleCopies(listing.leftovers);
+      for (const { path, reason } of listing.unreadable) {
+        log(
+          `${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`,
+        );
       }
-    }
-  });
+      for (const { path, reason } of listing.unfollowable) {
+        log(
+          `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
+        );
+      }
+      if (listing.unreadable.some((entry) => entry.path === folder)) return;
+      log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
+      complete[folderIndex] = listedWhole;
+      for (const [imagePath, linked] of linkedFileTimes) {
+        const stored = previousTimes?.get(imagePath);
+        if (stored !== undefined) {
+          take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+        } else {
+          take(imagePath, linked, String(linked));
+        }
+      }
+    });
 
-  const queried = await modificationTimesOf(unknown.map((entry) => entry.path));
-  unknown.forEach(({ path, folder }, i) => {
-    const time = queried[i];
-    if (typeof time === 'number') {
-      paths.push(path);
-      times.push(time);
-      timeTexts.push(String(time));
-    } else if (time !== 'ENOENT') {
-      // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
-      complete[folder] = false;
-      log(
-        `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
-      );
-    }
-  });
+    const queried = await queries.results();
+    unknown.forEach(({ path, folder }, i) => {
+      const time = queried[i];
+      if (typeof time === 'number') {
+        take(path, time, String(time));
+      } else if (time !== 'ENOENT') {
+        // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
+        complete[folder] = false;
+        log(
+          `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
+        );
+      }
+    });
+  } finally {
+    queries.close();
+  }
 
   const order = oldestFirst(paths, times);
   const fileList = new Map<string, string>();
   for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
-  await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous);
+  keepCurrentMap(
+    device.store,
+    FILE_LIST,
+    await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous),
+  );
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return {
@@ -142,6 +164,13 @@ export async function scanScope(device: Device): Promise<ScanScope> {
   return { scanned: await realFolders(device.scannedFolders), own, ownIdentities };
 }
 
+export interface ScanOptions {
+  /** Where folders read before are remembered; null reads every folder. */
+  memory?: ListingMemory | null;
+  /** Hears of the files listed (not the linked ones) folder by folder, as the walk goes. */
+  onFiles?: (files: readonly string[]) => void;
+}
+
 export interface ScannedFolder {
   listing: FolderListing;
   /** Whether nothing was left unread. */
@@ -158,11 +187,17 @@ export interface ScannedFolder {
  * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
  * pointing at /etc/passwd is not).
  */
-export function listScannedFolder(folder: string, scope: ScanScope): ScannedFolder {
+export function listScannedFolder(
+  folder: string,
+  scope: ScanScope,
+  { memory = listings, onFiles }: ScanOptions = {},
+): ScannedFolder {
   const listing = listFolderRecursively(folder, {
     wantFile: isImagePath,
     leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
     isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
+    ...(memory ? { memory } : {}),
+    ...(onFiles ? { onFiles } : {}),
   });
   const allowed = [...scope.scanned, ...listing.linkedFolders];
   const images = [...listing.files];

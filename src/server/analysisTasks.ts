@@ -130,6 +130,7 @@ export function analysisTasks(
           lastRun: {
             completed,
             analysed: outcome?.analysed ?? 0,
+            ...(completed && outcome.left > 0 ? { unreadable: outcome.left } : {}),
             ...(why !== undefined && !completed ? { error: why } : {}),
           },
         });

@@ -2,14 +2,14 @@
 // tasks.
 import type { Device } from '../core/device.js';
 import type { ImageFolders } from '../core/imageFolders.js';
-import type { ProcessImageResponse } from '../shared/api.js';
+import type { LastRun, ProcessImageResponse } from '../shared/api.js';
 import type { HeavyWork } from './heavyWork.js';
 import type { LiveHub } from './liveHub.js';
 
 /** Whether this server's analysis job runs, and how its last run ended. */
 export interface AnalysisState {
   running: boolean;
-  lastRun?: { completed: boolean; analysed: number; error?: string };
+  lastRun?: LastRun;
 }
 
 /** The analysis task as the routes drive it. */

@@ -11,16 +11,31 @@ export function fetchPeople(): Promise<PeopleResponse> {
   return apiGet<PeopleResponse>(API.people);
 }
 
+// The People screen stays alive under a person's screen: it hears of each correction made
+// there, so going back shows the change just made.
+const correctionListeners = new Set<() => void>();
+
+export function onPeopleCorrected(listener: () => void): () => void {
+  correctionListeners.add(listener);
+  return () => correctionListeners.delete(listener);
+}
+
+async function correcting<T>(request: Promise<T>): Promise<T> {
+  const answer = await request;
+  for (const listener of correctionListeners) listener();
+  return answer;
+}
+
 export async function namePerson(id: string, name: string): Promise<void> {
-  await apiPost(API.namePerson, { id, name });
+  await correcting(apiPost(API.namePerson, { id, name }));
 }
 
 export async function mergePeople(from: string, into: string): Promise<void> {
-  await apiPost(API.mergePeople, { from, into });
+  await correcting(apiPost(API.mergePeople, { from, into }));
 }
 
 export function removePhotoFromPerson(id: string, path: string): Promise<RemovePhotoResponse> {
-  return apiPost<RemovePhotoResponse>(API.removePhotoFromPerson, { id, path });
+  return correcting(apiPost<RemovePhotoResponse>(API.removePhotoFromPerson, { id, path }));
 }
 
 /** How a person is called on the screens. */

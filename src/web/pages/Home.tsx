@@ -53,6 +53,8 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [connection, setConnection] = useState<ConnectionState>('connecting');
   /** Why the last analysis run stopped before its end, while that stands. */
   const [stopped, setStopped] = useState<string | undefined>();
+  /** Images the last run went past because they could not be read, while that stands. */
+  const [unreadable, setUnreadable] = useState(0);
   const runningRef = useRef(args.init_needed);
   const newFileCount = args.new_files.length;
   const sawJobRunning = useRef(false);
@@ -115,6 +117,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           if (progress.running) {
             sawJobRunning.current = true;
             setStopped(undefined);
+            setUnreadable(0);
             if (progress.remaining !== undefined) setRemaining(progress.remaining);
             setLiveJob({ total: progress.total });
             return;
@@ -130,6 +133,8 @@ function HomeScreen({ args }: { args: HomeArguments }) {
             const why = run.error ?? 'it ended before the last image';
             setStopped(/[.?!]$/.test(why) ? why : `${why}.`);
           }
+          // The completion notice says every image was processed; these were only tried.
+          setUnreadable(run?.completed ? (run.unreadable ?? 0) : 0);
           // The images this screen waited for may have been analysed by a run that ended
           // before its own (which then found nothing left): they are done all the same.
           endAnalysis(run?.completed === true && (run.analysed > 0 || newFileCount > 0));
@@ -161,6 +166,13 @@ function HomeScreen({ args }: { args: HomeArguments }) {
       {stopped !== undefined && (
         <Alert severity="warning" onClose={() => setStopped(undefined)} sx={{ borderRadius: 0 }}>
           {`The analysis stopped: ${stopped} What it saved is kept, and it tries again by itself in a while.`}
+        </Alert>
+      )}
+      {unreadable > 0 && (
+        <Alert severity="info" onClose={() => setUnreadable(0)} sx={{ borderRadius: 0 }}>
+          {unreadable === 1
+            ? '1 photo could not be read, so it was left out; it is tried again at the next start. The activity log names it and says why.'
+            : `${unreadable} photos could not be read, so they were left out; they are tried again at the next start. The activity log names them and says why.`}
         </Alert>
       )}
       {pageNotice && (

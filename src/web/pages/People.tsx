@@ -7,7 +7,7 @@ import { describeError } from '../../shared/errors.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { FaceCrop } from '../components/FaceCrop';
 import { useRouteNavigation } from '../lib/navigation';
-import { fetchPeople, personTitle, photoCount } from '../lib/people';
+import { fetchPeople, onPeopleCorrected, personTitle, photoCount } from '../lib/people';
 
 const FACE_CSS_PX = 96;
 
@@ -18,13 +18,27 @@ export function People() {
 
   useEffect(() => {
     let live = true;
-    fetchPeople().then(
-      (people) => live && setAnswer(people),
-      (error: unknown) =>
-        live && setFailure(`The people could not be listed: ${describeError(error)}`),
-    );
+    // Each fetch is numbered: an answer older than the newest asked for is dropped.
+    let asked = 0;
+    const load = () => {
+      const ask = ++asked;
+      fetchPeople().then(
+        (people) => {
+          if (!live || ask !== asked) return;
+          setAnswer(people);
+          setFailure(undefined);
+        },
+        (error: unknown) =>
+          live &&
+          ask === asked &&
+          setFailure(`The people could not be listed: ${describeError(error)}`),
+      );
+    };
+    load();
+    const stopListening = onPeopleCorrected(load);
     return () => {
       live = false;
+      stopListening();
     };
   }, []);
 
