@@ -13,6 +13,7 @@ const benchmarks = [
   './gridDates.mjs',
   './webApp.mjs',
   './webAppThumbnailScroll.mjs',
+  './webAppColdThumbnails.mjs',
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',

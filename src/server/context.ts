@@ -48,6 +48,8 @@ export interface RouteContext {
   heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
+  /** The newest images the last start-up check found, a guess at the next one's first screen. */
+  newestImages: readonly string[];
   /** The watched gallery, when the server watches its folders. */
   gallery?: { adoptStartupCheck(): Promise<number>; close(): void } | undefined;
   supportAddress: string;
