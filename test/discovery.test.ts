@@ -194,11 +194,15 @@ describe('a walk that takes unchanged folders from memory', () => {
         );
         const steps = JSON.parse(out) as {
           name: string;
-          plain: { images: string[]; listing: { unreadable: unknown[] } };
+          plain: { images: string[]; unreadable: unknown[] };
           remembered: unknown;
+          unremembered: unknown;
           recalled: number;
         }[];
-        for (const step of steps) expect(step.remembered, step.name).toEqual(step.plain);
+        for (const step of steps) {
+          expect(step.remembered, step.name).toEqual(step.plain);
+          expect(step.unremembered, step.name).toEqual(step.plain);
+        }
         const byName = new Map(steps.map((step) => [step.name, step]));
         // The memory was used where nothing changed, and the tree held what it should.
         expect(byName.get('first walk')?.recalled).toBe(0);
@@ -220,7 +224,7 @@ describe('a walk that takes unchanged folders from memory', () => {
             .concat(path.join(top, 'linked/o.jpg'), path.join(top, 'out.JPG'))
             .sort(),
         );
-        expect(first?.listing.unreadable).toHaveLength(1);
+        expect(first?.unreadable).toHaveLength(1);
         const last = byName.get('an image replaced by a folder of its name')?.plain.images;
         expect(last).toContain(path.join(top, 'c.jpg/f.jpg'));
         expect(last).toContain(path.join(top, 'dead.jpg'));

@@ -60,14 +60,14 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   // Times of images not seen before are asked for while the walk goes on.
   const queries = new TimeQueries();
   try {
-    folders.forEach((folder, folderIndex) => {
+    for (const [folderIndex, folder] of folders.entries()) {
       complete[folderIndex] = false;
       if (!fs.existsSync(folder)) {
         // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
         if (isLink(folder)) {
           log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
         }
-        return;
+        continue;
       }
       const onFiles = (files: readonly string[]) => {
         for (const imagePath of files) {
@@ -84,7 +84,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
         listing,
         complete: listedWhole,
         linkedFileTimes,
-      } = listScannedFolder(folder, scope, { onFiles });
+      } = await listScannedFolder(folder, scope, { onFiles });
       linkedFolders.push(...listing.linkedFolders);
       clearStaleCopies(listing.leftovers);
       for (const { path, reason } of listing.unreadable) {
@@ -97,7 +97,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
           `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
         );
       }
-      if (listing.unreadable.some((entry) => entry.path === folder)) return;
+      if (listing.unreadable.some((entry) => entry.path === folder)) continue;
       log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
       complete[folderIndex] = listedWhole;
       for (const [imagePath, linked] of linkedFileTimes) {
@@ -108,7 +108,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
           take(imagePath, linked, String(linked));
         }
       }
-    });
+    }
 
     const queried = await queries.results();
     unknown.forEach(({ path, folder }, i) => {
@@ -187,12 +187,12 @@ export interface ScannedFolder {
  * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
  * pointing at /etc/passwd is not).
  */
-export function listScannedFolder(
+export async function listScannedFolder(
   folder: string,
   scope: ScanScope,
   { memory = listings, onFiles }: ScanOptions = {},
-): ScannedFolder {
-  const listing = listFolderRecursively(folder, {
+): Promise<ScannedFolder> {
+  const listing = await listFolderRecursively(folder, {
     wantFile: isImagePath,
     leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
     isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
