@@ -87,6 +87,11 @@ export interface LockedMapFile {
   read(readEarlier?: StoredMap): Promise<JsonMap | undefined>;
   /** Replaces the file durably; content that `read` parsed is kept as the backup. */
   write(content: ReadonlyMap<string, unknown>): Promise<void>;
+  /**
+   * Replaces the file durably with `text`, a map's encoding composed without parsing the file
+   * here; `storedIsSound`: the content replaced is known to be a map, and is kept as the backup.
+   */
+  writeEncoded(text: string, storedIsSound: boolean): Promise<void>;
 }
 
 /** The index store in `directory`; its saves are logged to `activityLog`. */
@@ -183,6 +188,10 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
     async write(content) {
       await removeLeftoverTemps(filePath);
       await writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed });
+    },
+    async writeEncoded(text, storedIsSound) {
+      await removeLeftoverTemps(filePath);
+      await writeFileWhole(filePath, text, { lock, keepBackup: parsed || storedIsSound });
     },
   };
 }

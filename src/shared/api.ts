@@ -80,6 +80,11 @@ export interface LiveProgress {
   lastRun?: LastRun;
   /** Whether the folders are watched by the system's notifications or only rescanned now and then. */
   watching?: 'notifications' | 'rescans';
+  /**
+   * The faces pass (faces for images analysed before faces were kept) while it runs: images
+   * looked at, of the images it set out to look at.
+   */
+  faces?: { done: number; total: number };
 }
 export interface GalleryChangeEvent {
   /** Numbers the gallery's state after this change. */

@@ -3,11 +3,17 @@
 import { Alert, Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
-import { API, type ProcessImageResponse, type StorageResponse } from '../../shared/api.js';
+import {
+  API,
+  type LiveProgress,
+  type ProcessImageResponse,
+  type StorageResponse,
+} from '../../shared/api.js';
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
 import { AnalysisProgress } from '../components/AnalysisProgress';
 import { AppMenuBar } from '../components/AppMenuBar';
+import { FacesPassProgress } from '../components/FacesPassProgress';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
 import { DateScrubber } from '../components/DateScrubber';
@@ -51,6 +57,8 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   /** A job the server reports as it runs, whoever started it (this screen, the watched folders). */
   const [liveJob, setLiveJob] = useState<{ total: number | undefined } | undefined>();
   const [connection, setConnection] = useState<ConnectionState>('connecting');
+  /** The faces pass over photos analysed before faces were kept, while it runs. */
+  const [facesPass, setFacesPass] = useState<LiveProgress['faces']>();
   /** Why the last analysis run stopped before its end, while that stands. */
   const [stopped, setStopped] = useState<string | undefined>();
   /** Images the last run went past because they could not be read, while that stands. */
@@ -114,6 +122,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
     () =>
       subscribeLive({
         onProgress(progress) {
+          setFacesPass(progress.faces);
           if (progress.running) {
             sawJobRunning.current = true;
             setStopped(undefined);
@@ -186,6 +195,9 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           total={liveJob?.total}
           stalled={connection === 'lost' || connection === 'restarted'}
         />
+      )}
+      {facesPass && !analysisRunning && !liveJob && (
+        <FacesPassProgress done={facesPass.done} total={facesPass.total} />
       )}
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
