@@ -14,6 +14,7 @@ const benchmarks = [
   './webApp.mjs',
   './webAppSearch.mjs',
   './webAppThumbnailScroll.mjs',
+  './webAppColdThumbnails.mjs',
   './webAppLive.mjs',
   './reduceSize.mjs',
   './changeResolution.mjs',
