@@ -37,13 +37,14 @@ export const ADDED_GROUP_KEYS: readonly (keyof AddedResultSet)[] = [
 export type IndexGroups = MapGroups & Partial<AddedResultSet>;
 
 /**
- * The query with its words as separate terms ("dog car" and "dog,car" give "dog, car"), or
- * undefined when it has no two words to split or is already split that way.
+ * The query with its words as separate terms ("dog car" and "dog,car" give "dog, car"), each
+ * once ("dog dog" gives "dog"), or undefined when it has no two words to split or is already
+ * split that way.
  */
 export function splitQuery(query: string): string | undefined {
   if (query.includes(', ')) return undefined;
   const words = query.split(/[\s,]+/).filter((word) => word !== '');
-  return words.length >= 2 ? words.join(', ') : undefined;
+  return words.length >= 2 ? [...new Set(words)].join(', ') : undefined;
 }
 
 /** How many suggestions the search field offers at most. */
@@ -103,12 +104,24 @@ export function mapGroup(terms: readonly string[], map: ReadonlyMap<string, unkn
   return list.paths;
 }
 
+/** Each image list's paths lower-cased, made once per list: a screen's list is never changed. */
+const loweredLists = new WeakMap<readonly string[], readonly string[]>();
+
+function loweredPaths(imageList: readonly string[]): readonly string[] {
+  let lowered = loweredLists.get(imageList);
+  if (!lowered) {
+    lowered = imageList.map((p) => p.toLowerCase());
+    loweredLists.set(imageList, lowered);
+  }
+  return lowered;
+}
+
 /**
  * The file-name group over a screen's image list. Paths are compared lower-cased, so the
  * always lower-cased terms find camera files named in capitals.
  */
 export function fileNameGroup(terms: readonly string[], imageList: readonly string[]): string[] {
-  const lowered = imageList.map((p) => p.toLowerCase());
+  const lowered = loweredPaths(imageList);
   const list = new ResultList();
   for (const term of terms) {
     lowered.forEach((p, i) => {
