@@ -131,11 +131,26 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
 
     // Merging Anna in: her three photos join Ben's one, under Ben's name.
     await page.getByRole('button', { name: 'Merge with another person' }).click();
+    // A tap only chooses; "Merge" does it.
+    const mergeButton = page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Merge', exact: true });
+    expect(await mergeButton.isDisabled()).toBe(true);
     await page.getByRole('button', { name: /Anna/ }).click();
-    await page.getByText('are one person now, with 4 photos').waitFor();
+    await mergeButton.click();
+    await page.getByText('Anna and Ben 🎸 are one person now, with 4 photos').waitFor();
     await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(4);
     await imagesLoaded(page);
     await saveScreenshot(page, 'person');
+    // A photo deleted here leaves the person too.
+    await grid.getByRole('button').first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Image' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(3);
+
     // The People screen below shows the corrections made above it.
     await page.goBack();
     await page.getByRole('heading', { level: 1, name: 'People' }).waitFor();
@@ -143,7 +158,7 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
       .poll(() =>
         personTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
       )
-      .toEqual(['Ben 🎸, 4 photos']);
+      .toEqual(['Ben 🎸, 3 photos']);
     await page.context().close();
   });
 

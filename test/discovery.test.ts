@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isImagePath, listFiles } from '../src/core/discovery.js';
+import { isImagePath, listFiles, oldestFirst } from '../src/core/discovery.js';
 import { IndexFileError } from '../src/core/indexFiles.js';
 import { FILE_LIST } from '../src/core/indexStore.js';
 import { TimeQueries } from '../src/core/modificationTimes.js';
@@ -194,11 +194,15 @@ describe('a walk that takes unchanged folders from memory', () => {
         );
         const steps = JSON.parse(out) as {
           name: string;
-          plain: { images: string[]; listing: { unreadable: unknown[] } };
+          plain: { images: string[]; unreadable: unknown[] };
           remembered: unknown;
+          unremembered: unknown;
           recalled: number;
         }[];
-        for (const step of steps) expect(step.remembered, step.name).toEqual(step.plain);
+        for (const step of steps) {
+          expect(step.remembered, step.name).toEqual(step.plain);
+          expect(step.unremembered, step.name).toEqual(step.plain);
+        }
         const byName = new Map(steps.map((step) => [step.name, step]));
         // The memory was used where nothing changed, and the tree held what it should.
         expect(byName.get('first walk')?.recalled).toBe(0);
@@ -220,7 +224,7 @@ describe('a walk that takes unchanged folders from memory', () => {
             .concat(path.join(top, 'linked/o.jpg'), path.join(top, 'out.JPG'))
             .sort(),
         );
-        expect(first?.listing.unreadable).toHaveLength(1);
+        expect(first?.unreadable).toHaveLength(1);
         const last = byName.get('an image replaced by a folder of its name')?.plain.images;
         expect(last).toContain(path.join(top, 'c.jpg/f.jpg'));
         expect(last).toContain(path.join(top, 'dead.jpg'));
@@ -252,5 +256,29 @@ describe('times of many images not seen before', () => {
         queries.close();
       }
     }
+  });
+});
+
+describe('the order of images by time', () => {
+  const reference = (paths: string[], times: number[]) =>
+    paths
+      .map((_, i) => i)
+      .sort((a, b) => {
+        const byTime = (times[a] as number) - (times[b] as number);
+        if (byTime !== 0) return byTime;
+        return (paths[a] as string) < (paths[b] as string) ? -1 : 1;
+      });
+  // A fixed scramble, so a failure shows the same case every time.
+  const scrambled = (n: number, spread: number) =>
+    Array.from({ length: n }, (_, i) => ((i * 7919) % n) % spread);
+  it.each([
+    ['distinct times', scrambled(500, 500).map((t) => T + t * 1000)],
+    ['many equal times', scrambled(500, 7).map((t) => T + t)],
+    ['times before 1970 and at 0', [-5, 0, T, -5, 0, -1_000_000_000_000]],
+    ['times too large for one key', [2 ** 50, 1, 2 ** 50, 0]],
+    ['no images', []],
+  ])('%s: oldest first, equal times by path', (_case, times) => {
+    const paths = times.map((_, i) => `/DCIM/${String.fromCharCode(97 + ((i * 31) % 26))}${i}.jpg`);
+    expect(oldestFirst(paths, times)).toEqual(reference(paths, times));
   });
 });

@@ -1,5 +1,6 @@
-// Walks one tree again and again as it changes, once reading every folder and once taking
-// unchanged folders from memory, and prints both results as JSON. Run as a user whom a
+// Walks one tree again and again as it changes: as the scan does, once taking unchanged folders
+// from memory and once reading every folder, and by the rules read plainly; prints the three
+// results as JSON. Run as a user whom a
 // folder's mode can keep out, so unreadable folders are real.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,9 +49,9 @@ class CountingMemory extends ListingMemory {
     const walk = super.walkFrom(folder);
     return {
       ...walk,
-      recall: (dir: string, stats: fs.Stats): FolderContent | undefined => {
-        const kept = walk.recall(dir, stats);
-        if (kept) this.recalled += 1;
+      recall: (dir: string, stats: fs.Stats, options?: { peek?: boolean }) => {
+        const kept: FolderContent | undefined = walk.recall(dir, stats, options);
+        if (kept && !options?.peek) this.recalled += 1;
         return kept;
       },
     };
@@ -95,13 +96,99 @@ const changes: [string, () => void][] = [
   ['nothing changed again', () => undefined],
 ];
 
-const steps = changes.map(([name, change]) => {
+/**
+ * The rules read plainly: one folder at a time, each read when it is reached, links followed
+ * where they are met. What the scan finds, in an order of its own, sorted for comparison.
+ */
+function plainWalk() {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const linkedFiles: { path: string; realPath: string }[] = [];
+  const linkedFolders: string[] = [];
+  const unreadable: string[] = [];
+  const unfollowable: string[] = [];
+  let entryCount = 0;
+  const entered = new Set<string>();
+  const stack: [string, boolean][] = [[top, false]];
+  while (stack.length > 0) {
+    const [dir, linked] = stack.pop() as [string, boolean];
+    let names: fs.Dirent[];
+    try {
+      const identity = folderIdentity(fs.statSync(dir));
+      if (entered.has(identity) || scope.ownIdentities.has(identity)) continue;
+      if (linked) {
+        const real = fs.realpathSync(dir);
+        if (own.some((folder) => real.startsWith(`${folder}/`))) continue;
+        linkedFolders.push(real);
+      }
+      entered.add(identity);
+      names = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      unreadable.push(dir);
+      continue;
+    }
+    folders.push(dir);
+    entryCount += names.length;
+    for (const entry of names) {
+      const p = path.join(dir, entry.name);
+      if (entry.isFile() && /\.jpe?g$/i.test(entry.name)) files.push(p);
+      else if (entry.isDirectory()) stack.push([p, false]);
+      else if (entry.isSymbolicLink()) {
+        try {
+          const target = fs.statSync(p);
+          if (target.isDirectory()) stack.push([p, true]);
+          else if (target.isFile() && /\.jpe?g$/i.test(entry.name)) {
+            linkedFiles.push({ path: p, realPath: fs.realpathSync(p) });
+          }
+        } catch {
+          unfollowable.push(p);
+        }
+      }
+    }
+  }
+  const allowed = [...scope.scanned, ...linkedFolders];
+  const inside = (p: string, folders: string[]) => folders.some((f) => p.startsWith(`${f}/`));
+  const images = files.concat(
+    linkedFiles
+      .filter((file) => inside(file.realPath, allowed) && !inside(file.realPath, own))
+      .map((file) => file.path),
+  );
+  return {
+    images: images.sort(),
+    folders: folders.sort(),
+    linkedFolders: linkedFolders.sort(),
+    unreadable: unreadable.sort(),
+    unfollowable: unfollowable.sort(),
+    entryCount,
+  };
+}
+
+/** The scan's result in the same form. */
+function found({ images, listing }: Awaited<ReturnType<typeof listScannedFolder>>) {
+  return {
+    images: [...images].sort(),
+    folders: [...listing.folders].sort(),
+    linkedFolders: [...listing.linkedFolders].sort(),
+    unreadable: listing.unreadable.map((entry) => entry.path).sort(),
+    unfollowable: listing.unfollowable.map((entry) => entry.path).sort(),
+    entryCount: listing.entryCount,
+  };
+}
+
+const steps = [];
+for (const [name, change] of changes) {
   change();
   const before = memory.recalled;
-  const remembered = listScannedFolder(top, scope, { memory });
-  const plain = listScannedFolder(top, scope, { memory: null });
-  return { name, plain, remembered, recalled: memory.recalled - before };
-});
+  const remembered = await listScannedFolder(top, scope, { memory });
+  const unremembered = await listScannedFolder(top, scope, { memory: null });
+  steps.push({
+    name,
+    plain: plainWalk(),
+    remembered: found(remembered),
+    unremembered: found(unremembered),
+    recalled: memory.recalled - before,
+  });
+}
 fs.chmodSync(at('private'), 0o755);
 fs.chmodSync(at('sub2/deep'), 0o755);
 process.stdout.write(JSON.stringify(steps));

@@ -12,17 +12,22 @@ export function fetchPeople(): Promise<PeopleResponse> {
 }
 
 // The People screen stays alive under a person's screen: it hears of each correction made
-// there, so going back shows the change just made.
-const correctionListeners = new Set<() => void>();
+// there and of each photo deleted, so going back shows the change just made.
+const changeListeners = new Set<() => void>();
 
-export function onPeopleCorrected(listener: () => void): () => void {
-  correctionListeners.add(listener);
-  return () => correctionListeners.delete(listener);
+export function onPeopleChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+/** Called once the server has made a change that may move photos between people. */
+export function notePeopleChanged(): void {
+  for (const listener of changeListeners) listener();
 }
 
 async function correcting<T>(request: Promise<T>): Promise<T> {
   const answer = await request;
-  for (const listener of correctionListeners) listener();
+  notePeopleChanged();
   return answer;
 }
 

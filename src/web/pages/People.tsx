@@ -7,9 +7,11 @@ import { describeError } from '../../shared/errors.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { FaceCrop } from '../components/FaceCrop';
 import { useRouteNavigation } from '../lib/navigation';
-import { fetchPeople, onPeopleCorrected, personTitle, photoCount } from '../lib/people';
+import { subscribeLive } from '../lib/liveEvents';
+import { fetchPeople, onPeopleChanged, personTitle, photoCount } from '../lib/people';
 
 const FACE_CSS_PX = 96;
+const FACES_RELOAD_MS = 2_000;
 
 export function People() {
   const navigation = useRouteNavigation();
@@ -18,27 +20,57 @@ export function People() {
 
   useEffect(() => {
     let live = true;
-    // Each fetch is numbered: an answer older than the newest asked for is dropped.
-    let asked = 0;
+    // One fetch at a time; a change heard meanwhile asks for one more after it.
+    let fetching = false;
+    let again = false;
     const load = () => {
-      const ask = ++asked;
-      fetchPeople().then(
-        (people) => {
-          if (!live || ask !== asked) return;
-          setAnswer(people);
-          setFailure(undefined);
-        },
-        (error: unknown) =>
-          live &&
-          ask === asked &&
-          setFailure(`The people could not be listed: ${describeError(error)}`),
-      );
+      if (fetching) {
+        again = true;
+        return;
+      }
+      fetching = true;
+      fetchPeople()
+        .then(
+          (people) => {
+            if (!live) return;
+            setAnswer(people);
+            setFailure(undefined);
+          },
+          (error: unknown) =>
+            live && setFailure(`The people could not be listed: ${describeError(error)}`),
+        )
+        .finally(() => {
+          fetching = false;
+          if (live && again) {
+            again = false;
+            load();
+          }
+        });
     };
     load();
-    const stopListening = onPeopleCorrected(load);
+    // Corrections made above this screen, photos added, deleted or gone from the folders, and
+    // the faces pass finding faces in earlier photos.
+    // The pass reports each photo: the list is asked for again at most every few seconds.
+    let facesDone: number | undefined;
+    let facesTimer: number | undefined;
+    const stopHearing = [
+      onPeopleChanged(load),
+      subscribeLive({
+        onGallery: load,
+        onProgress: ({ faces }) => {
+          if (faces?.done === facesDone) return;
+          facesDone = faces?.done;
+          facesTimer ??= window.setTimeout(() => {
+            facesTimer = undefined;
+            load();
+          }, FACES_RELOAD_MS);
+        },
+      }),
+    ];
     return () => {
       live = false;
-      stopListening();
+      window.clearTimeout(facesTimer);
+      for (const stop of stopHearing) stop();
     };
   }, []);
 
