@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FaceBox, FoundFace, RawImage } from '../core/imageAnalysis.js';
-import { decodedPixels, openImage } from './imageDecoder.js';
+import { openImage } from './imageDecoder.js';
 import ort, { sessionOptions } from './onnxRuntime.js';
 import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
 
@@ -156,28 +156,79 @@ async function runOne(
   return (await session.run({ [session.inputNames[0]!]: tensor }))[output]!.data as Float32Array;
 }
 
-/** The letterboxed square the detector sees: where the photo lies inside it. */
-function letterbox(image: RawImage): { scale: number; left: number; top: number } {
+/** The letterboxed square the detector sees: where the photo lies inside it, in whole pixels. */
+function letterbox(image: RawImage): {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+} {
   const scale = DETECTOR_SIDE / Math.max(image.width, image.height);
+  const width = Math.max(1, Math.min(DETECTOR_SIDE, Math.round(image.width * scale)));
+  const height = Math.max(1, Math.min(DETECTOR_SIDE, Math.round(image.height * scale)));
   return {
-    scale,
-    left: (DETECTOR_SIDE - Math.round(image.width * scale)) / 2,
-    top: (DETECTOR_SIDE - Math.round(image.height * scale)) / 2,
+    left: Math.floor((DETECTOR_SIDE - width) / 2),
+    top: Math.floor((DETECTOR_SIDE - height) / 2),
+    width,
+    height,
   };
 }
 
+/** Where each of `cells` equal parts of `length` source pixels begins and ends (at least one). */
+function cellBounds(length: number, cells: number): { from: Int32Array; to: Int32Array } {
+  const from = new Int32Array(cells);
+  const to = new Int32Array(cells);
+  for (let k = 0; k < cells; k++) {
+    from[k] = Math.min(length - 1, Math.floor((k * length) / cells));
+    to[k] = Math.max(from[k]! + 1, Math.min(length, Math.floor(((k + 1) * length) / cells)));
+  }
+  return { from, to };
+}
+
+/**
+ * The detector's input: the photo shrunk into the middle of a black square, each pixel the
+ * mean of the photo's pixels it covers, as values -1..1. Done here in one pass over the
+ * pixels, it costs a fraction of a resize through libvips and a conversion after it.
+ */
+export function detectorInput(image: RawImage): Float32Array {
+  const { data, width: w } = image;
+  const box = letterbox(image);
+  const input = new Float32Array(DETECTOR_SIDE * DETECTOR_SIDE * 3).fill(-1);
+  const columns = cellBounds(w, box.width);
+  const rows = cellBounds(image.height, box.height);
+  const sums = new Float64Array(box.width * 3);
+  for (let j = 0; j < box.height; j++) {
+    sums.fill(0);
+    const y0 = rows.from[j]!;
+    const y1 = rows.to[j]!;
+    for (let y = y0; y < y1; y++) {
+      const row = y * w * 3;
+      for (let i = 0; i < box.width; i++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let o = row + columns.from[i]! * 3, end = row + columns.to[i]! * 3; o < end; o += 3) {
+          r += data[o]!;
+          g += data[o + 1]!;
+          b += data[o + 2]!;
+        }
+        const k = i * 3;
+        sums[k] = sums[k]! + r;
+        sums[k + 1] = sums[k + 1]! + g;
+        sums[k + 2] = sums[k + 2]! + b;
+      }
+    }
+    const out = ((box.top + j) * DETECTOR_SIDE + box.left) * 3;
+    for (let i = 0; i < box.width; i++) {
+      const scale = 1 / ((y1 - y0) * (columns.to[i]! - columns.from[i]!) * 127.5);
+      for (let c = 0; c < 3; c++) input[out + i * 3 + c] = sums[i * 3 + c]! * scale - 1;
+    }
+  }
+  return input;
+}
+
 async function detectFaces(session: ort.InferenceSession, image: RawImage): Promise<Candidate[]> {
-  const { data } = await decodedPixels(image)
-    .resize(DETECTOR_SIDE, DETECTOR_SIDE, {
-      fit: 'contain',
-      background: { r: 0, g: 0, b: 0 },
-      kernel: 'linear',
-    })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const input = new Float32Array(data.length);
-  for (let k = 0; k < data.length; k++) input[k] = data[k]! / 127.5 - 1;
+  const input = detectorInput(image);
   const tensor = new ort.Tensor('float32', input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
   const out = await session.run({ [session.inputNames[0]!]: tensor });
   const candidates: Candidate[] = [];
@@ -235,9 +286,9 @@ function faceInPhoto(
   c: Candidate,
   image: RawImage,
 ): { box: FaceBox; eyes: [number, number, number, number] } {
-  const { scale, left, top } = letterbox(image);
-  const toX = (u: number) => (u * DETECTOR_SIDE - left) / scale / image.width;
-  const toY = (v: number) => (v * DETECTOR_SIDE - top) / scale / image.height;
+  const { left, top, width, height } = letterbox(image);
+  const toX = (u: number) => (u * DETECTOR_SIDE - left) / width;
+  const toY = (v: number) => (v * DETECTOR_SIDE - top) / height;
   const x0 = clamp01(toX(c.cx - c.w / 2));
   const y0 = clamp01(toY(c.cy - c.h / 2));
   const x1 = clamp01(toX(c.cx + c.w / 2));
