@@ -8,7 +8,7 @@
  * above which they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
  * (leave-one-person-out: its figures are those of the person each fold left out).
  */
-export const SAME_PERSON_SIMILARITY = 0.21;
+export const SAME_PERSON_SIMILARITY = 0.16;
 
 /**
  * What every face has in common is no help in telling people apart, so the gallery's mean face
@@ -16,6 +16,17 @@ export const SAME_PERSON_SIMILARITY = 0.21;
  * many faces.
  */
 const PRIOR_WEIGHT = 10;
+/**
+ * In that mean, one person counts as at most this many faces: a gallery of one person's burst
+ * shots would otherwise make the mean that person, and everyone else alike for being unlike them.
+ */
+const MOST_FACES_PER_PERSON = 5;
+/**
+ * Raw similarity at or above which two new faces are taken for one person's while the mean is
+ * reckoned (only for that: new faces are not yet grouped then). Faces of one person in the
+ * evaluation's photos lie at 0.49-0.82, of two people at 0.27-0.61.
+ */
+const LIKELY_ONE_PERSON = 0.6;
 
 /** A face as grouping sees it. */
 export interface FaceToGroup {
@@ -49,8 +60,6 @@ interface Group {
 
 export class PeopleGrouping {
   private readonly people = new Map<string, Person>();
-  private readonly allSum: Float32Array;
-  private allCount = 0;
   private nextNumber: number;
 
   /**
@@ -63,11 +72,9 @@ export class PeopleGrouping {
     private readonly prior: Float32Array,
     private readonly threshold = SAME_PERSON_SIMILARITY,
   ) {
-    this.allSum = new Float32Array(prior.length);
     let highest = 0;
     for (const id of takenIds) highest = Math.max(highest, idNumber(id));
     for (const { person, face } of known) {
-      this.count(face);
       if (person === null) continue;
       highest = Math.max(highest, idNumber(person));
       this.remember(person, face);
@@ -83,8 +90,7 @@ export class PeopleGrouping {
    * person most like it, if any is alike enough.
    */
   assignBatch(faces: readonly FaceToGroup[]): (string | null)[] {
-    for (const face of faces) this.count(face);
-    const mean = this.meanFace();
+    const mean = this.meanFace(faces);
     const spread = Math.max(1e-6, 1 - dot(mean, mean));
     const groups: Group[] = [];
     for (const person of this.people.values()) {
@@ -178,18 +184,32 @@ export class PeopleGrouping {
     return result;
   }
 
-  private count(face: FaceToGroup): void {
-    if (face.descriptor.length !== this.allSum.length) return;
-    addInto(this.allSum, face.descriptor);
-    this.allCount += 1;
-  }
-
-  private meanFace(): Float32Array {
-    const weight = PRIOR_WEIGHT + this.allCount;
-    return Float32Array.from(
-      this.prior,
-      (prior, k) => (PRIOR_WEIGHT * prior + (this.allSum[k] ?? 0)) / weight,
+  /**
+   * The gallery's mean face: the prior, each person's faces up to MOST_FACES_PER_PERSON, and the
+   * new faces that may form groups, each weighed down where it has many likely look-alikes among
+   * them (the shots of a burst). Poor faces are left out: they say little about anyone.
+   */
+  private meanFace(faces: readonly FaceToGroup[]): Float32Array {
+    const sum = Float32Array.from(this.prior, (v) => v * PRIOR_WEIGHT);
+    let weight = PRIOR_WEIGHT;
+    for (const person of this.people.values()) {
+      if (person.count === 0) continue;
+      const share = Math.min(person.count, MOST_FACES_PER_PERSON) / person.count;
+      person.sum.forEach((v, k) => (sum[k] = (sum[k] ?? 0) + v * share));
+      weight += share * person.count;
+    }
+    const fresh = faces.filter(
+      (face) => face.formsGroups && face.descriptor.length === this.prior.length,
     );
+    for (const face of fresh) {
+      let alike = 0;
+      for (const other of fresh)
+        if (dot(face.descriptor, other.descriptor) >= LIKELY_ONE_PERSON) alike += 1;
+      const share = Math.min(1, MOST_FACES_PER_PERSON / alike);
+      face.descriptor.forEach((v, k) => (sum[k] = (sum[k] ?? 0) + v * share));
+      weight += share;
+    }
+    return sum.map((v) => v / weight);
   }
 
   private remember(id: string, face: FaceToGroup): void {

@@ -1,7 +1,7 @@
 // Faces of a photo: BlazeFace (the 256-pixel model) finds candidates on the small decode every
 // photo gets, the face mesh model's face flag keeps only real faces (BlazeFace takes many a dog's
-// head for one), and the faceres network describes each face, on a crop taken from a larger
-// decode and turned so the eyes lie level. All three are TF.js graphs shipped in
+// head for one), and the faceres network describes each face in one pass, on a crop turned so
+// the eyes lie level (taken from a larger decode where the face is small). All three are TF.js graphs shipped in
 // `@vladmandic/human`, converted to ONNX as they load and run on onnxruntime; nothing is fetched.
 // faceres takes pixel values 0..255; the face mesh 0..1; BlazeFace -1..1.
 import { readFile } from 'node:fs/promises';
@@ -29,8 +29,12 @@ const DESCRIBER_SIDE = 224;
 const DESCRIPTOR = 'global_pooling/Mean';
 /** A face at least this wide in the small decode is described on it, without a larger decode. */
 const DESCRIBE_ON_PREVIEW_PIXELS = 112;
-/** The crop around a face, as a multiple of the detector's box side. */
-const CROP_SCALE = 1.2;
+/**
+ * The crop around a face, as a multiple of the detector's box side: with the hair and the jaw
+ * line in it, one pass tells people apart better than the mean of a tighter crop and its mirror
+ * image did (bench/faces-measured.md).
+ */
+const CROP_SCALE = 1.4;
 /** The face mesh model's face flag tells a face from what merely looks like one (a dog's head). */
 const VERIFIER_SIDE = 192;
 const FACE_FLAG = 'Identity_1';
@@ -131,7 +135,7 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
           sidePixels: Math.round(face.box.width * source.width),
           frontal: round(frontality(candidate.points), 3),
           sharpness: round(sharpness(crop), 3),
-          descriptor: await describeBothWays(describer, crop),
+          descriptor: unitLength(await runOne(describer, crop, DESCRIBER_SIDE, DESCRIPTOR)),
         });
       }
       return faces;
@@ -308,35 +312,6 @@ function alignedCrop(
           image.data[(y1 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y1 * w + x1) * 3 + c]! * fx;
         out[o + c] = (top * (1 - fy) + bottom * fy) * valueScale;
       }
-    }
-  }
-  return out;
-}
-
-/**
- * The mean of the descriptors of the face and of its mirror image: a face turned a little one
- * way then looks like the same face turned the other way.
- */
-async function describeBothWays(describer: Session, crop: Float32Array): Promise<number[]> {
-  const ahead = await runOne(describer, crop, DESCRIBER_SIDE, DESCRIPTOR);
-  const mirrored = await runOne(
-    describer,
-    mirror(crop, DESCRIBER_SIDE),
-    DESCRIBER_SIDE,
-    DESCRIPTOR,
-  );
-  return unitLength(ahead.map((v, k) => v + mirrored[k]!));
-}
-
-function mirror(crop: Float32Array, side: number): Float32Array {
-  const out = new Float32Array(crop.length);
-  for (let j = 0; j < side; j++) {
-    for (let i = 0; i < side; i++) {
-      const from = (j * side + i) * 3;
-      const to = (j * side + (side - 1 - i)) * 3;
-      out[to] = crop[from]!;
-      out[to + 1] = crop[from + 1]!;
-      out[to + 2] = crop[from + 2]!;
     }
   }
   return out;
