@@ -9,7 +9,8 @@ export default defineConfig({
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
-    // One bundle, read from the local server: its size costs little next to a second round trip.
+    // The screens' code in one chunk, read from the local server: its size costs little next to
+    // more round trips. Only the start-up requests come before it, in the small entry.
     chunkSizeWarningLimit: 1000,
   },
 });

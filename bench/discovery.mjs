@@ -1,13 +1,25 @@
 // Discovery over 100,000 images in 100 folders, against `find -printf '%T@ %p\n'` (which lists
-// and stats every file) on the same tree, with Node's own start-up subtracted from our runs.
+// and stats every file) on the same tree, warm cache, runs interleaved, medians. Measured where
+// the server runs it: the first scan of a fresh process over an empty index, and a rescan in a
+// process that holds what its last scan read. The `vistrel scan` command, a process of its own
+// for every scan, is given too, with Node's own start-up subtracted.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeGallery, medianOf, repo, round, timeCommand, writeResult } from './support.mjs';
+import {
+  makeGallery,
+  median,
+  medianOf,
+  repo,
+  round,
+  timeCommand,
+  writeResult,
+} from './support.mjs';
 
 const FOLDERS = 100;
 const PER_FOLDER = 1000;
-const RUNS = 5;
+const RUNS = 7;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-discovery-'));
 const root = path.join(base, 'storage');
@@ -18,30 +30,64 @@ process.stdout.write(
   `discovery: generating ${FOLDERS * PER_FOLDER} images in ${FOLDERS} folders...\n`,
 );
 makeGallery(root, { folders: FOLDERS, perFolder: PER_FOLDER });
+// Written out before timing, so neither side meets the write-back of the gallery just made.
+execFileSync('sync');
+
+const findArgs = [root, '-printf', '%T@ %p\n'];
+const freshIndex = () => fs.rmSync(dataDir, { recursive: true, force: true });
+const inServer = () => {
+  freshIndex();
+  const out = execFileSync(
+    process.execPath,
+    [path.join(repo, 'bench', 'discoveryScans.mjs'), root, dataDir, '2'],
+    { encoding: 'utf8' },
+  );
+  const { firstMs, rescanMs } = JSON.parse(out);
+  // The second rescan: the first one reads the folders that the first scan saw still changing.
+  return { firstMs, rescanMs: rescanMs.at(-1) };
+};
+
+timeCommand('find', findArgs); // warm the cache
+inServer();
+const finds = [];
+const firsts = [];
+const rescans = [];
+for (let i = 0; i < RUNS; i++) {
+  finds.push(timeCommand('find', findArgs));
+  const run = inServer();
+  firsts.push(run.firstMs);
+  rescans.push(run.rescanMs);
+}
+const find = median(finds);
+const firstScan = median(firsts);
+const rescan = median(rescans);
 
 const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
-const freshIndex = () => fs.rmSync(dataDir, { recursive: true, force: true });
-
-timeCommand('find', [root, '-printf', '%T@ %p\n']); // warm the cache
-const find = medianOf(RUNS, null, () => timeCommand('find', [root, '-printf', '%T@ %p\n']));
 const nodeStartup = medianOf(RUNS, null, () => timeCommand(process.execPath, ['-e', '']));
-const firstScan =
+const commandFirst =
   medianOf(RUNS, freshIndex, () => timeCommand(process.execPath, scanArgs)) - nodeStartup;
-const rescan = medianOf(RUNS, null, () => timeCommand(process.execPath, scanArgs)) - nodeStartup;
+const commandRescan =
+  medianOf(RUNS, null, () => timeCommand(process.execPath, scanArgs)) - nodeStartup;
 
 const result = {
   images: FOLDERS * PER_FOLDER,
   folders: FOLDERS,
   findMs: round(find),
-  nodeStartupMs: round(nodeStartup),
   firstScanMs: round(firstScan),
   rescanMs: round(rescan),
   firstScanRatio: round(firstScan / find, 2),
   rescanRatio: round(rescan / find, 2),
+  nodeStartupMs: round(nodeStartup),
+  scanCommandFirstMs: round(commandFirst),
+  scanCommandRescanMs: round(commandRescan),
+  scanCommandFirstRatio: round(commandFirst / find, 2),
+  scanCommandRescanRatio: round(commandRescan / find, 2),
 };
 writeResult('discovery', result);
 process.stdout.write(
-  `discovery: find ${result.findMs} ms; first scan ${result.firstScanMs} ms = ${result.firstScanRatio}x find (goal 1.5x); ` +
-    `rescan ${result.rescanMs} ms = ${result.rescanRatio}x find (goal 1.0x); node start-up ${result.nodeStartupMs} ms subtracted\n`,
+  `discovery: find ${result.findMs} ms; in the server: first scan ${result.firstScanMs} ms = ${result.firstScanRatio}x find (goal 1.5x), ` +
+    `rescan ${result.rescanMs} ms = ${result.rescanRatio}x find (goal 1.0x); ` +
+    `\`vistrel scan\` command: first ${result.scanCommandFirstMs} ms = ${result.scanCommandFirstRatio}x, ` +
+    `again ${result.scanCommandRescanMs} ms = ${result.scanCommandRescanRatio}x (node start-up ${result.nodeStartupMs} ms subtracted)\n`,
 );
 fs.rmSync(base, { recursive: true, force: true });

@@ -13,6 +13,7 @@ const benchmarks = [
   './searchAddedGroups.mjs',
   './gridDates.mjs',
   './webApp.mjs',
+  './webAppSearch.mjs',
   './webAppThumbnailScroll.mjs',
   './webAppLive.mjs',
   './reduceSize.mjs',

@@ -416,6 +416,29 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
     }
   });
 
+  test('without storage access no start-up check is sent; "Check again" runs it once access is there', async () => {
+    const storage = makeStorage([]);
+    fs.rmSync(storage.root, { recursive: true });
+    const app = await startApp(storage.root, storage.dataDir);
+    try {
+      const page = await browser().newPage({ viewport: { width: 412, height: 915 } });
+      const checks: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/startup-check')) checks.push(request.url());
+      });
+      await page.goto(app.url);
+      await page.getByText(`${storage.root} does not exist.`, { exact: false }).waitFor();
+      expect(checks).toEqual([]);
+      fs.mkdirSync(storage.root);
+      await page.getByRole('button', { name: 'Check again' }).click();
+      await page.getByRole('dialog', { name: '0 new images found!' }).waitFor();
+      expect(checks).toHaveLength(1);
+      await page.context().close();
+    } finally {
+      await app.close();
+    }
+  });
+
   test('an empty gallery names the scanned folders and the storage root setting', async () => {
     const storage = makeStorage([]);
     const app = await startApp(storage.root, storage.dataDir);

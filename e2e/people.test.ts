@@ -136,8 +136,23 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(4);
     await imagesLoaded(page);
     await saveScreenshot(page, 'person');
+    // A photo deleted here leaves the person too.
+    await grid.getByRole('button').first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Image' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(3);
+
+    // The People screen below shows the corrections made above it.
     await page.goBack();
     await page.getByRole('heading', { level: 1, name: 'People' }).waitFor();
+    await expect
+      .poll(() =>
+        personTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label'))),
+      )
+      .toEqual(['Ben 🎸, 3 photos']);
     await page.context().close();
   });
 

@@ -10,6 +10,7 @@ import { ImageReadError } from '../src/core/imageAnalysis.js';
 import { MAX_IMAGE_FILE_BYTES } from '../src/core/imageFile.js';
 import { ImageFolders } from '../src/core/imageFolders.js';
 import {
+  FACE_MAP,
   LABEL_MAP,
   LOCATION_MAP,
   PENDING_LIST,
@@ -201,6 +202,8 @@ describe('vistrel index', () => {
     const [code, signal] = (await once(first, 'exit')) as [number | null, string | null];
     expect({ code, signal }).toEqual({ code: 1, signal: null });
     expect(stderr).toContain('the analysis did not finish (it was stopped)');
+    // What was saved is what left the pending list: here nothing yet.
+    expect(stderr).toContain('0 images were saved and 3 images are left for the next run');
     expect(stderr).not.toContain('terminate called');
 
     const second = vistrel(args);
@@ -261,6 +264,35 @@ describe('vistrel index', () => {
     });
     expect(device.readIndex(PROGRESS_RECORD)).toEqual({ status: 'completed', remaining: 1 });
     expect(vistrel(args).stdout).toMatch(/Nothing new to analyse/);
+  });
+});
+
+describe('vistrel index, for images analysed before faces were kept', () => {
+  it('finds their faces with a progress line, and does not look again once they have them', async () => {
+    const device = makeTestDevice();
+    const withFaces = path.join(device.dcim, 'people.jpg');
+    const without = path.join(device.dcim, 'IMG_1.jpg');
+    fs.copyFileSync(personPhoto, withFaces);
+    fs.writeFileSync(without, await photo());
+    device.writeIndex(LABEL_MAP, { [withFaces]: ['person'], [without]: [] });
+    const args = ['index', '--storage-root', device.root, '--data-dir', device.dataDir];
+
+    const run = vistrel(args);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Nothing new to analyse: 2 images are indexed.');
+    expect(run.stdout).toContain(
+      'Finding the faces in 2 images analysed before faces were kept.\nDone: faces looked for in 2 images.',
+    );
+    // Not a terminal here: the plain line stands for the bar.
+    expect(run.stderr).toMatch(/Faces looked for in 2 of 2 images, 0 left/);
+    const faces = device.readIndex(FACE_MAP) as Record<string, unknown[]>;
+    expect(Object.keys(faces).sort()).toEqual([without, withFaces].sort());
+    expect(faces[withFaces]?.length).toBeGreaterThan(0);
+
+    const again = vistrel(args);
+    expect(again.code).toBe(0);
+    expect(again.stdout).not.toContain('Finding the faces');
+    expect(again.stderr).toBe('');
   });
 });
 

@@ -179,7 +179,8 @@ describe('process_image bookkeeping', () => {
         : { labels: [{ text: 'cat', confidence: 0.7 }] },
     );
     const outcome = await run(device, analyser);
-    expect(outcome).toEqual({ completed: true, analysed: 300, left: 0 });
+    // This analyser looks for no faces: only the image that failed has them recorded (none).
+    expect(outcome).toEqual({ completed: true, analysed: 300, left: 0, withoutFaces: 299 });
     const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
     expect(Object.keys(labels)).toHaveLength(300);
     expect(labels[bad]).toEqual([]);

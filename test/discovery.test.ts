@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isImagePath, listFiles } from '../src/core/discovery.js';
+import { isImagePath, listFiles, oldestFirst } from '../src/core/discovery.js';
 import { IndexFileError } from '../src/core/indexFiles.js';
 import { FILE_LIST } from '../src/core/indexStore.js';
+import { TimeQueries } from '../src/core/modificationTimes.js';
 import { isRoot, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const T = 1_700_000_000_000;
@@ -173,3 +175,110 @@ function canRunAsNobody(): boolean {
     return false;
   }
 }
+
+describe('a walk that takes unchanged folders from memory', () => {
+  it.skipIf(isRoot() && !canRunAsNobody())(
+    'finds exactly what reading every folder finds, through links, loops, unreadable folders and every change',
+    () => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-walk-memory-'));
+      try {
+        if (isRoot()) fs.chownSync(base, 65534, 65534);
+        const out = execFileSync(
+          process.execPath,
+          ['--import', 'tsx', 'test/support/walkComparison.ts', base],
+          {
+            cwd: path.resolve(import.meta.dirname, '..'),
+            encoding: 'utf8',
+            ...(isRoot() ? { uid: 65534, gid: 65534 } : {}),
+          },
+        );
+        const steps = JSON.parse(out) as {
+          name: string;
+          plain: { images: string[]; unreadable: unknown[] };
+          remembered: unknown;
+          unremembered: unknown;
+          recalled: number;
+        }[];
+        for (const step of steps) {
+          expect(step.remembered, step.name).toEqual(step.plain);
+          expect(step.unremembered, step.name).toEqual(step.plain);
+        }
+        const byName = new Map(steps.map((step) => [step.name, step]));
+        // The memory was used where nothing changed, and the tree held what it should.
+        expect(byName.get('first walk')?.recalled).toBe(0);
+        expect(byName.get('nothing changed')?.recalled).toBeGreaterThan(3);
+        expect(byName.get('nothing changed again')?.recalled).toBeGreaterThan(3);
+        const first = byName.get('first walk')?.plain;
+        const top = path.join(base, 'DCIM');
+        expect([...(first?.images ?? [])].sort()).toEqual(
+          [
+            'IMG_1.JPG',
+            'b.Jpeg',
+            'c.jpg',
+            '.hidden/t.jpg',
+            'sub/deep/d.jpeg',
+            'folder.jpg/e.jpg',
+            'inside.jpg',
+          ]
+            .map((name) => path.join(top, name))
+            .concat(path.join(top, 'linked/o.jpg'), path.join(top, 'out.JPG'))
+            .sort(),
+        );
+        expect(first?.unreadable).toHaveLength(1);
+        const last = byName.get('an image replaced by a folder of its name')?.plain.images;
+        expect(last).toContain(path.join(top, 'c.jpg/f.jpg'));
+        expect(last).toContain(path.join(top, 'dead.jpg'));
+        expect(last).toContain(path.join(top, 'private/secret.jpg'));
+      } finally {
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('times of many images not seen before', () => {
+  it('come back in the order asked, from other threads once there are thousands, missing ones as ENOENT', async () => {
+    const device = makeTestDevice();
+    const real = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => device.addImage(`DCIM/f${i}.jpg`, T + i * 1000)),
+    );
+    for (const count of [10, 12_345]) {
+      const asked = Array.from({ length: count }, (_, i) =>
+        i % 7 === 3 ? `${device.dcim}gone-${i}.jpg` : (real[i % real.length] as string),
+      );
+      const queries = new TimeQueries();
+      for (const p of asked) queries.add(p);
+      try {
+        expect(await queries.results()).toEqual(
+          asked.map((p) => (p.includes('gone-') ? 'ENOENT' : T + real.indexOf(p) * 1000)),
+        );
+      } finally {
+        queries.close();
+      }
+    }
+  });
+});
+
+describe('the order of images by time', () => {
+  const reference = (paths: string[], times: number[]) =>
+    paths
+      .map((_, i) => i)
+      .sort((a, b) => {
+        const byTime = (times[a] as number) - (times[b] as number);
+        if (byTime !== 0) return byTime;
+        return (paths[a] as string) < (paths[b] as string) ? -1 : 1;
+      });
+  // A fixed scramble, so a failure shows the same case every time.
+  const scrambled = (n: number, spread: number) =>
+    Array.from({ length: n }, (_, i) => ((i * 7919) % n) % spread);
+  it.each([
+    ['distinct times', scrambled(500, 500).map((t) => T + t * 1000)],
+    ['many equal times', scrambled(500, 7).map((t) => T + t)],
+    ['times before 1970 and at 0', [-5, 0, T, -5, 0, -1_000_000_000_000]],
+    ['times too large for one key', [2 ** 50, 1, 2 ** 50, 0]],
+    ['no images', []],
+  ])('%s: oldest first, equal times by path', (_case, times) => {
+    const paths = times.map((_, i) => `/DCIM/${String.fromCharCode(97 + ((i * 31) % 26))}${i}.jpg`);
+    expect(oldestFirst(paths, times)).toEqual(reference(paths, times));
+  });
+});

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { process_image } from '../src/core/analysisJob.js';
-import { type StoredFace, decodeDescriptor } from '../src/core/faces.js';
+import { openFaceMapSaver } from '../src/core/faceMap.js';
 import { PRIOR_MEAN_FACE } from '../src/core/facePrior.generated.js';
+import { type StoredFace, decodeDescriptor, storedFace } from '../src/core/faces.js';
 import { findFacesOfEarlierImages } from '../src/core/facesPass.js';
 import {
   type FaceAnalyser,
@@ -12,7 +13,8 @@ import {
   ImageReadError,
 } from '../src/core/imageAnalysis.js';
 import { removeImagesFromIndex } from '../src/core/indexMaintenance.js';
-import { FACE_MAP, LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { FACE_MAP, LABEL_MAP, PENDING_LIST, PEOPLE_MAP } from '../src/core/indexStore.js';
+import { mergePeople, namePerson } from '../src/core/people.js';
 import { makeTestDevice, settleLog } from './support/device.js';
 
 const MEAN_FACE = decodeDescriptor(PRIOR_MEAN_FACE);
@@ -64,6 +66,9 @@ describe('the face map', () => {
       PENDING_LIST,
       Object.fromEntries([anna1, anna2, ben, dog, broken, noFace, dogAndOwner].map((p) => [p, 0])),
     );
+    // Analysed before faces were kept: left for the faces pass, and counted for it.
+    const earlier = `${device.dcim}earlier.jpg`;
+    device.writeIndex(LABEL_MAP, { [earlier]: [] });
     const person = { text: 'person', confidence: 0.9 };
     const outcome = await process_image(device, {
       openAnalyser: async () =>
@@ -84,7 +89,7 @@ describe('the face map', () => {
       openGeocoder: async () => ({ reverse: async () => [] }),
     });
     await settleLog();
-    expect(outcome.completed).toBe(true);
+    expect(outcome).toMatchObject({ completed: true, withoutFaces: 1 });
     const faces = faceMap(device);
     expect(Object.keys(faces).sort()).toEqual(
       [anna1, anna2, ben, broken, dog, noFace, dogAndOwner].sort(),
@@ -145,5 +150,125 @@ describe('the face map', () => {
     await findFacesOfEarlierImages(device, { openAnalyser: async () => faceAnalyser });
     expect(asked).toEqual([unreadable]);
     expect(fs.existsSync(`${device.indexFile(FACE_MAP)}.bak`)).toBe(true);
+  });
+});
+
+describe('saving a run of face batches', () => {
+  type Step =
+    | { save: Record<string, number[]>; onlyAnalysed?: true }
+    | { merge: [string, string] }
+    | { name: [string, string] }
+    | { outsideWrite: Record<string, StoredFace[]> }
+    | { prime: true };
+  const face = (who: number, nudge = 0) => storedFace(found(who, nudge));
+  // The saver of one run against a save that reads everything afresh (a new saver each time) on
+  // a twin folder: the face map, its backup and the people must come out the same at each step.
+  it.each<[string, Step[]]>([
+    [
+      'batches that join people and start new ones',
+      [{ save: { a: [0], b: [1] } }, { save: { c: [0], d: [2, 1] } }, { save: { e: [2] } }],
+    ],
+    [
+      'an image saved before keeps its faces, and an image without faces is stored too',
+      [{ save: { a: [0] } }, { save: { a: [1], f: [] } }, { save: { g: [0] } }],
+    ],
+    [
+      'people merged and named between batches',
+      [
+        { save: { a: [0], b: [1] } },
+        { merge: ['b', 'a'] },
+        { save: { c: [1] } },
+        { name: ['a', 'Anna'] },
+        { save: { d: [0], e: [3] } },
+      ],
+    ],
+    [
+      'a face map replaced by another writer',
+      [
+        { save: { a: [0] } },
+        { outsideWrite: { x: [face(4)], a: [] } },
+        { save: { b: [4], a: [0] } },
+        { save: { c: [4] } },
+      ],
+    ],
+    [
+      'a face map read ahead, then batches',
+      [
+        { save: { a: [0], b: [1] } },
+        { prime: true },
+        { save: { c: [1] } },
+        { prime: true },
+        { name: ['a', 'Anna'] },
+        { save: { d: [0] } },
+      ],
+    ],
+    [
+      'a face map replaced after the saver read it ahead',
+      [
+        { outsideWrite: { x: [face(4)] } },
+        { prime: true },
+        { outsideWrite: { x: [face(4)], y: [face(5)] } },
+        { save: { a: [5] } },
+      ],
+    ],
+    [
+      'batches of the faces pass, only for images still in the label map',
+      [
+        { save: { a: [0], gone: [1] }, onlyAnalysed: true },
+        { save: { b: [0], c: [] }, onlyAnalysed: true },
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    const [running, fresh] = [makeTestDevice(), makeTestDevice()];
+    const saver = openFaceMapSaver(running);
+    const at = (device: typeof running, name: string) => `${device.dcim}${name}.jpg`;
+    const labelled = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'x'];
+    for (const device of [running, fresh]) {
+      device.writeIndex(LABEL_MAP, Object.fromEntries(labelled.map((n) => [at(device, n), []])));
+    }
+    // Person ids in terms of the photos that first had them, so the twins compare.
+    const personOf = (device: typeof running, name: string) =>
+      (device.readIndex(FACE_MAP) as Record<string, StoredFace[]>)[at(device, name)]?.[0]
+        ?.person as string;
+    const files = (device: typeof running) =>
+      [FACE_MAP, `${FACE_MAP}.bak`, PEOPLE_MAP].map((name) =>
+        fs.existsSync(device.indexFile(name))
+          ? fs.readFileSync(device.indexFile(name), 'utf8').replaceAll(device.dcim, '/')
+          : '',
+      );
+    for (const step of steps) {
+      if ('prime' in step) await saver.prime();
+      for (const device of [running, fresh]) {
+        if ('save' in step) {
+          const batch = new Map(
+            Object.entries(step.save).map(([name, who]) => [
+              at(device, name),
+              who.map((w, k) => face(w, k * 0.01)),
+            ]),
+          );
+          const options = { onlyAnalysed: step.onlyAnalysed ?? false };
+          const added = await (device === running ? saver : openFaceMapSaver(device)).save(
+            batch,
+            options,
+          );
+          expect(added).toBeGreaterThan(0);
+        }
+        if ('merge' in step) {
+          const [from, into] = step.merge.map((n) => personOf(device, n)) as [string, string];
+          await mergePeople(device, from, into);
+        }
+        if ('name' in step) await namePerson(device, personOf(device, step.name[0]), step.name[1]);
+        if ('outsideWrite' in step) {
+          device.writeIndex(
+            FACE_MAP,
+            Object.fromEntries(
+              Object.entries(step.outsideWrite).map(([name, faces]) => [at(device, name), faces]),
+            ),
+          );
+        }
+      }
+      expect(files(running)).toEqual(files(fresh));
+    }
+    await settleLog();
   });
 });

@@ -61,6 +61,58 @@ describe('save_predictions', () => {
   });
 });
 
+describe('the compact encoding of a map', () => {
+  const byMember = (map: Map<string, unknown>) =>
+    `{${[...map].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+  it.each([
+    [
+      'plain paths and times',
+      [
+        ['/DCIM/IMG_1.jpg', '1700000000000'],
+        ['/DCIM/b.jpg', '5'],
+      ],
+    ],
+    [
+      'a quote and a backslash in a key',
+      [
+        ['/DCIM/a"b\\c.jpg', '1'],
+        ['/DCIM/ok.jpg', '2'],
+      ],
+    ],
+    [
+      'a control character and a lone surrogate in a key',
+      [
+        ['/x\n\u0001.jpg', 1],
+        ['/\ud800.jpg', 2],
+      ],
+    ],
+    ['non-ASCII written as itself, paired surrogates too', [['/Fotos/Küste 🌊.jpg', 'straße 🌊']]],
+    [
+      'escapes in values only',
+      [
+        ['/a.jpg', 'line\u2028"quoted"\\'],
+        ['/b.jpg', '\udc00'],
+      ],
+    ],
+    [
+      'values of every JSON type',
+      [
+        ['/a', ['dog', 'grass']],
+        ['/b', 0],
+        ['/c', null],
+        ['/d', { x: 'y' }],
+        ['/e', true],
+      ],
+    ],
+    ['no members', []],
+  ] as [string, [string, unknown][]][])('%s', (_case, entries) => {
+    const map = new Map(entries);
+    const text = encodeJsonMap(map);
+    expect(text).toBe(byMember(map));
+    expect([...Object.entries(JSON.parse(text))]).toEqual(entries);
+  });
+});
+
 describe('merging saves of a run of batches', () => {
   type Step = { save: Record<string, JsonValue> } | { outsideWrite: string } | { prime: true };
   // Each run goes through the merging saver and through save_predictions on a twin folder;

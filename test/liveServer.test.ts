@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ImageFolders } from '../src/core/imageFolders.js';
 import { LABEL_MAP, PENDING_LIST } from '../src/core/indexStore.js';
+import { startupCheck } from '../src/core/startupCheck.js';
+import type { WatchFunction } from '../src/platform/folderWatcher.js';
 import { type VistrelServer, buildServer } from '../src/server/app.js';
+import { watchGallery } from '../src/server/galleryWatch.js';
 import { LiveHub, type LiveEventName } from '../src/server/liveHub.js';
 import { API, TOKEN_HEADER } from '../src/shared/api.js';
 import { logMessages, makeTestDevice, settleLog, tinyJpeg } from './support/device.js';
@@ -169,5 +173,49 @@ describe('a server that watches its folders', () => {
     await server.close();
     await stream.ended;
     expect(stream.response.status).toBe(200);
+  });
+});
+
+describe('what the watched folders rescan for', () => {
+  it("leaves out the app's own log in the camera folder, and rescans for anything else", async () => {
+    const device = makeTestDevice();
+    await device.addImage('DCIM/a.jpg');
+    // Listed once already, as the server's start-up check does before watching.
+    await startupCheck(device);
+    const camera = path.join(device.root, 'DCIM');
+    const listeners = new Map<string, (event: string, name: string | null) => void>();
+    const watched: string[] = [];
+    const fakeWatch: WatchFunction = (folder, listener) => {
+      listeners.set(path.resolve(folder), listener);
+      watched.push(path.resolve(folder));
+      return { close: () => undefined, on: () => undefined } as unknown as fs.FSWatcher;
+    };
+    const hub = new LiveHub();
+    const watch = await watchGallery({
+      device,
+      hub,
+      imageFolders: new ImageFolders(device),
+      tasks: recordingTasks(),
+      progress: { setWatching: () => undefined, stop: () => undefined },
+      timings: { quietMs: 0, longestDelayMs: 0 },
+      watch: fakeWatch,
+    });
+    try {
+      // A folder made without a notification shows whether a rescan ran: a rescan watches it.
+      const made = path.join(camera, 'Later');
+      fs.mkdirSync(made);
+      const notify = async (name: string) => {
+        listeners.get(camera)?.('change', name);
+        // The rescan timer is due at once: a timer set now fires after it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await watch.settled();
+      };
+      await notify('app_logs.log');
+      expect(watched).not.toContain(made);
+      await notify('notes.txt');
+      expect(watched).toContain(made);
+    } finally {
+      watch.close();
+    }
   });
 });

@@ -77,12 +77,17 @@ describe('the people of the gallery', () => {
     expect(await listPeople(makeTestDevice())).toEqual([]);
   });
 
-  it('finds people by any part of their name, whatever its case', async () => {
+  it('finds people by any part of their name, whatever its case and accents', async () => {
     const people = await listPeople(gallery().device);
-    expect(peopleNamed(people, 'anna').map((p) => p.id)).toEqual(['p1']);
-    expect(peopleNamed(people, 'åberg').map((p) => p.id)).toEqual(['p1']);
-    expect(peopleNamed(people, 'ben')).toEqual([]);
-    expect(peopleNamed(people, ' ')).toEqual([]);
+    const ids = (term: string) => peopleNamed(people, term).map((p) => p.id);
+    expect(ids('anna')).toEqual(['p1']);
+    expect(ids('åberg')).toEqual(['p1']);
+    // Typed without the ring, or with it as a combining mark.
+    expect(ids('ABERG')).toEqual(['p1']);
+    expect(ids('a\u030Aberg')).toEqual(['p1']);
+    expect(ids('ben')).toEqual([]);
+    expect(ids(' ')).toEqual([]);
+    expect(ids('\u0301')).toEqual([]);
   });
 
   it('gives the search a group of the photos of the people a term names, after the others', async () => {

@@ -93,4 +93,32 @@ describe('the progress pages are sent', () => {
       feed.stop();
     }
   });
+
+  it("sends the faces pass's progress beside the job's, without taking it for a job", async () => {
+    const device = makeTestDevice();
+    const hub = new LiveHub();
+    const heard: LiveProgress[] = [];
+    hub.subscribe((_event, data) => heard.push(data as LiveProgress), undefined);
+    const tasks = steeredTasks();
+    const feed = feedProgress(hub, tasks, device.store);
+    try {
+      tasks.set({ running: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      device.writeIndex(PROGRESS_RECORD, '{"status":"running","remaining":5}');
+      await until(() => heard.at(-1)?.remaining === 5);
+      const lastRun = { completed: true, analysed: 5 };
+      tasks.set({ running: false, lastRun });
+      tasks.set({ running: false, lastRun, faces: { done: 0, total: 30 } });
+      expect(heard.at(-1)).toEqual({ running: false, lastRun, faces: { done: 0, total: 30 } });
+      tasks.set({ running: false, lastRun, faces: { done: 10, total: 30 } });
+      expect(heard.at(-1)?.faces).toEqual({ done: 10, total: 30 });
+      // The record the job left is still its own: no other process's job shows up.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(heard.at(-1)).toEqual({ running: false, lastRun, faces: { done: 10, total: 30 } });
+      tasks.set({ running: false, lastRun });
+      expect(heard.at(-1)).toEqual({ running: false, lastRun });
+    } finally {
+      feed.stop();
+    }
+  });
 });

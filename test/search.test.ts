@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
+import { indexedMapGroup } from '../src/core/mapSearchIndex.js';
 import { create_suggestion, searchMaps } from '../src/core/search.js';
 import {
   MapValueError,
@@ -67,6 +68,65 @@ describe('a map group', () => {
   it('fails on a value that is neither a list nor a text, naming its key', () => {
     expect(() => mapGroup(['cat'], new Map([['/d/9.jpg', 7]]))).toThrow(MapValueError);
     expect(() => mapGroup(['cat'], new Map([['/d/9.jpg', { cat: 1 }]]))).toThrow('/d/9.jpg');
+  });
+});
+
+describe('a map group found through its index', () => {
+  // Values as damaged or mixed maps hold them: a label map with a text, a label listed twice,
+  // texts shared by entries far apart, elements that are not texts.
+  const mixed = new Map<string, unknown>([
+    ['/m/1.jpg', 'paris, france'],
+    ['/m/2.jpg', ['cat', 'cat', 'dog']],
+    ['/m/3.jpg', 'bath, england'],
+    ['/m/4.jpg', ['paris', 7, null]],
+    ['/m/5.jpg', 'paris, france'],
+    ['/m/6.jpg', []],
+    ['/m/7.jpg', ['dog']],
+    ['/m/8.jpg', ''],
+    ['/m/9.jpg', 'bath, england'],
+  ]);
+  const labels = new Map<string, unknown>([
+    ['/d/1.jpg', ['dog']],
+    ['/d/2.jpg', ['cat', 'dog']],
+    ['/d/3.jpg', ['cat']],
+    ['/d/4.jpg', ['cat,dog']],
+  ]);
+
+  it.each([
+    [mixed, 'paris'],
+    [mixed, 'paris, dog'],
+    [mixed, 'dog, paris, cat'],
+    [mixed, 'cat'],
+    [mixed, 'england, paris, france'],
+    [mixed, 'a'],
+    [mixed, 'x, '],
+    [mixed, 'horse'],
+    [labels, 'cat, dog'],
+    [labels, 'dog, cat, cat,dog'],
+    [labels, 'cat,dog'],
+    [new Map<string, unknown>(), 'cat'],
+  ])('finds what the group over every entry finds, in its order (%#: %j)', (map, query) => {
+    const terms = queryTerms(query);
+    expect(indexedMapGroup(terms, map)).toEqual(mapGroup(terms, map));
+  });
+
+  it('sees each map as read: a new map is indexed afresh', () => {
+    expect(indexedMapGroup(['cat'], labels)).toEqual(['/d/2.jpg', '/d/3.jpg']);
+    const replaced = new Map(labels).set('/d/1.jpg', ['cat']);
+    expect(indexedMapGroup(['cat'], replaced)).toEqual(['/d/1.jpg', '/d/2.jpg', '/d/3.jpg']);
+  });
+
+  it('fails on the first damaged value as the group over every entry does, whatever the term', () => {
+    const damaged = new Map<string, unknown>([
+      ['/d/1.jpg', ['cat']],
+      ['/d/2.jpg', 3],
+      ['/d/3.jpg', { cat: 1 }],
+    ]);
+    for (const terms of [['cat'], ['horse', 'cat']]) {
+      expect(() => mapGroup(terms, damaged)).toThrow('/d/2.jpg');
+      expect(() => indexedMapGroup(terms, damaged)).toThrow(MapValueError);
+      expect(() => indexedMapGroup(terms, damaged)).toThrow('/d/2.jpg');
+    }
   });
 });
 

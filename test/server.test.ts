@@ -85,6 +85,27 @@ describe('the served page', () => {
     expect(asset.body).toBe('console.log(1)');
     expect(asset.headers['cache-control']).toContain('immutable');
   });
+
+  it.each([
+    ['/assets/app-1234.js', 'text/javascript'],
+    ['/assets/app-1234.css', 'text/css'],
+    ['/assets/roboto-1234.woff2', 'font/woff2'],
+  ])('serves %s as %s, and no asset outside the folder', async (url, type) => {
+    const { webRoot } = h;
+    fs.writeFileSync(path.join(webRoot, 'assets', 'app-1234.css'), 'body{}');
+    fs.writeFileSync(path.join(webRoot, 'assets', 'roboto-1234.woff2'), 'wOF2');
+    fs.writeFileSync(path.join(webRoot, 'secret.txt'), 'not an asset');
+    await h.app.close();
+    h = { ...h, app: buildServer({ device: h.device, tasks: recordingTasks(h.calls), webRoot }) };
+    const asset = await api('GET', url, { token: null });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-type']).toContain(type);
+    for (const outside of ['/assets/..%2Fsecret.txt', '/assets/missing-1234.js']) {
+      // Anything else is the page, as for any address that is not an API's.
+      const page = await api('GET', outside, { token: null });
+      expect(page.body).toContain('<title>Vistrel</title>');
+    }
+  });
 });
 
 describe('the API door', () => {

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type AnalysisThread, startAnalysisThread } from '../src/background/analysisThread.js';
+import {
+  type AnalysisThread,
+  type ThreadProgress,
+  startAnalysisThread,
+} from '../src/background/analysisThread.js';
 import type { JobOutcome } from '../src/core/analysisJob.js';
 import type { Device } from '../src/core/device.js';
 import { analysisTasks } from '../src/server/analysisTasks.js';
 import type { AnalysisState } from '../src/server/context.js';
+import { LABEL_MAP } from '../src/core/indexStore.js';
 import { makeTestDevice } from './support/device.js';
 import { holdJobLock } from './support/jobLock.js';
 import { until } from './support/waiting.js';
@@ -56,12 +61,12 @@ describe('the analysis task as the server drives it', () => {
     }
   });
 
-  it('tries a job that stopped with images left again later, and says why it stopped', async () => {
+  it('tries a job that stopped with images left again later, and says why it stopped or what it could not read', async () => {
     const device = makeTestDevice();
     const outcomes: JobOutcome[] = [
       { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
       { completed: false, analysed: 0, left: 3, error: 'the disk is full' },
-      { completed: true, analysed: 3, left: 0 },
+      { completed: true, analysed: 2, left: 1 },
     ];
     let started = 0;
     const endingThread = (): AnalysisThread => {
@@ -77,9 +82,10 @@ describe('the analysis task as the server drives it', () => {
     expect(heard.filter((s) => !s.running).map((s) => s.lastRun)).toEqual([
       { completed: false, analysed: 0, error: 'the disk is full' },
       { completed: false, analysed: 0, error: 'the disk is full' },
-      { completed: true, analysed: 3 },
+      // It went through its list, but says what it could not read.
+      { completed: true, analysed: 2, unreadable: 1 },
     ]);
-    // A run that completed is not tried again.
+    // A run that completed is not tried again, even with an unreadable image left.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(started).toBe(3);
     await tasks.cancelAll();
@@ -101,5 +107,37 @@ describe('the analysis task as the server drives it', () => {
     expect(await tasks.registerAnalysis()).toEqual({ registered: true });
     expect(started).toBe(2);
     await tasks.cancelAll();
+  });
+
+  it('shows the faces pass in its state while it runs, and starts none when the analysis left nothing for it', async () => {
+    const device = makeTestDevice();
+    device.writeIndex(LABEL_MAP, { [`${device.dcim}a.jpg`]: [], [`${device.dcim}b.jpg`]: [] });
+    let started = 0;
+    let report: ((progress: ThreadProgress) => void) | undefined;
+    let finish: (() => void) | undefined;
+    const facesThread = (
+      _device: Device,
+      _roots?: unknown,
+      onProgress?: (progress: ThreadProgress) => void,
+    ): AnalysisThread => {
+      started += 1;
+      report = onProgress;
+      const done = new Promise<{ outcome: JobOutcome }>((resolve) => {
+        finish = () => resolve({ outcome: { completed: true, analysed: 2, left: 0 } });
+      });
+      return { done, cancel: async () => finish?.() };
+    };
+    const tasks = analysisTasks(device, undefined, undefined, facesThread);
+    await tasks.findEarlierFaces(0);
+    expect(started).toBe(0);
+    await tasks.findEarlierFaces();
+    expect(started).toBe(1);
+    report?.({ done: 0, total: 2 });
+    expect(tasks.state).toEqual({ running: false, faces: { done: 0, total: 2 } });
+    report?.({ done: 2, total: 2 });
+    expect(tasks.state.faces).toEqual({ done: 2, total: 2 });
+    finish?.();
+    await until(() => tasks.state.faces === undefined);
+    expect(tasks.state).toEqual({ running: false });
   });
 });

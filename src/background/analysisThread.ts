@@ -24,8 +24,14 @@ interface ThreadStart {
   roots?: FolderRoots | undefined;
 }
 
-/** The one message the thread sends back. */
-type ThreadReport = { outcome: JobOutcome } | { error: string };
+/** The thread's last message is its outcome or its failure; progress may come before. */
+type ThreadReport = { outcome: JobOutcome } | { error: string } | { progress: ThreadProgress };
+
+/** How far a thread's work has come: images done of the images it set out to do. */
+export interface ThreadProgress {
+  done: number;
+  total: number;
+}
 
 export interface AnalysisThreadEnd {
   /** The job's outcome; absent when the thread was cancelled or failed before the job ended. */
@@ -48,19 +54,21 @@ export const FACES_THREAD_ENTRY = siblingModule(import.meta.url, 'facesDispatche
 
 /**
  * Starts the analysis job on `device` in a new thread, reading images only inside `roots` (the
- * folders of the last scan) when given.
+ * folders of the last scan) when given. `onProgress` hears the progress the job reports.
  */
 export function startAnalysisThread(
   device: Device,
   entryPoint: URL = ANALYSIS_THREAD_ENTRY,
   roots?: FolderRoots,
+  onProgress?: (progress: ThreadProgress) => void,
 ): AnalysisThread {
   const start: ThreadStart = { settings: device.settings, roots };
   const worker = startModuleWorker(entryPoint, { workerData: start });
   const done = new Promise<AnalysisThreadEnd>((resolve) => {
     const end: AnalysisThreadEnd = {};
     worker.on('message', (report: ThreadReport) => {
-      if ('outcome' in report) end.outcome = report.outcome;
+      if ('progress' in report) onProgress?.(report.progress);
+      else if ('outcome' in report) end.outcome = report.outcome;
       else end.error = report.error;
     });
     worker.once('error', (error) => (end.error = error.message));
@@ -87,13 +95,15 @@ export type BeforeThreadEnds = (step: () => Promise<void>) => void;
 /**
  * Inside the thread: runs `job` on the device of the start data, reports its outcome and ends
  * the thread. Steps given to `beforeEnd` (closing the threads the job started, which must not be
- * cut off while they load their models) run first, also when the thread is cancelled.
+ * cut off while they load their models) run first, also when the thread is cancelled. What the
+ * job gives `report` reaches the starter's `onProgress`.
  */
 export function runAnalysisThread(
   job: (
     device: Device,
     beforeEnd: BeforeThreadEnds,
     roots: FolderRoots | undefined,
+    report: (progress: ThreadProgress) => void,
   ) => Promise<JobOutcome>,
 ): void {
   const { settings, roots } = workerData as ThreadStart;
@@ -104,7 +114,9 @@ export function runAnalysisThread(
   parentPort?.on('message', (message) => {
     if (message === CANCEL) void finish().then(() => process.exit(1));
   });
-  void job(makeDevice(settings), (step) => steps.push(step), roots)
+  const report = (progress: ThreadProgress) =>
+    parentPort?.postMessage({ progress } satisfies ThreadReport);
+  void job(makeDevice(settings), (step) => steps.push(step), roots, report)
     .then(
       (outcome): ThreadReport => ({ outcome }),
       (error: unknown): ThreadReport => ({ error: describeError(error) }),

@@ -1,6 +1,7 @@
 // The background entry point: the analysis thread starts here and runs the analysis job.
 import { process_image } from '../core/analysisJob.js';
 import { openGeocoder } from '../platform/geocoder.js';
+import { releaseGarbage } from '../platform/heapRelease.js';
 import { runAnalysisThread } from './analysisThread.js';
 import { openImageAnalysisPool } from './imageAnalysisPool.js';
 
@@ -14,6 +15,7 @@ export function callbackDispatcher(): void {
         return pool;
       },
       openGeocoder: () => openGeocoder(device.settings.geocoderUrl),
+      releaseGarbage,
     }),
   );
 }

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import {
   ANALYSIS_THREAD_ENTRY,
+  type AnalysisThreadEnd,
   FACES_THREAD_ENTRY,
+  type ThreadProgress,
   startAnalysisThread,
 } from '../background/analysisThread.js';
 import { forgetCurrentMaps } from '../core/currentMaps.js';
@@ -12,13 +14,13 @@ import type { FolderRoots } from '../core/imageFile.js';
 import { folderRootsOf } from '../core/imageFolders.js';
 import { readJsonMap } from '../core/indexFiles.js';
 import { type IndexStore, PENDING_LIST, PROGRESS_RECORD } from '../core/indexStore.js';
-import { imagesWithoutFaces } from '../core/facesPass.js';
 import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { resolveSettings } from '../core/settings.js';
 import { startupCheck } from '../core/startupCheck.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { readExifHead } from '../platform/gpsExif.js';
-import { openProgressDisplay } from './progressDisplay.js';
+import { releaseGarbage } from '../platform/heapRelease.js';
+import { FACES_TEXTS, type ProgressDisplay, openProgressDisplay } from './progressDisplay.js';
 import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
 
 const POLL_MS = 500;
@@ -32,8 +34,9 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   await check.maintenance;
   await fillPhotoFactsWithProgress(device);
   // The analysis thread reads the maps itself: this thread's parsed copies would only add to
-  // the peak memory of a large index.
+  // the peak memory of a large index, as would their garbage while this thread waits.
   forgetCurrentMaps();
+  releaseGarbage();
   const total = check.homeArguments.new_files.length;
   if (total === 0) {
     process.stdout.write(
@@ -71,7 +74,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     }
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
-      return findEarlierFaces(device, roots);
+      return findEarlierFaces(device, roots, outcome.withoutFaces);
     }
     const details = `Details are in ${device.activityLog.path}.`;
     if (outcome?.completed) {
@@ -82,8 +85,10 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
       return 1;
     }
     const why = outcome?.error ?? end.error ?? 'it was stopped';
+    // A stopped thread reports nothing: what left the pending list is what its batches saved.
+    const saved = outcome?.analysed ?? Math.max(0, total - left);
     process.stderr.write(
-      `vistrel: the analysis did not finish (${why}). ${outcome?.analysed ?? 0} images were saved and ` +
+      `vistrel: the analysis did not finish (${why}). ${imagesText(saved)} ${saved === 1 ? 'was' : 'were'} saved and ` +
         `${imagesText(left)} ${left === 1 ? 'is' : 'are'} left for the next run: run \`vistrel index\` again to go on. ${details}\n`,
     );
     return 1;
@@ -93,28 +98,53 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
   }
 }
 
-/** The faces of images analysed before faces were kept, in the faces pass's thread. */
-async function findEarlierFaces(device: Device, roots: FolderRoots): Promise<number> {
-  const due = (await imagesWithoutFaces(device)).length;
-  if (due === 0) return 0;
-  process.stdout.write(
-    `Finding the faces in ${imagesText(due)} analysed before faces were kept.\n`,
-  );
-  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY, roots);
+/**
+ * The faces of images analysed before faces were kept, in the faces pass's thread, with its
+ * progress. `withoutFaces`: how many the analysis left without faces, when it knows; none
+ * means the pass has nothing to do and does not start.
+ */
+async function findEarlierFaces(
+  device: Device,
+  roots: FolderRoots,
+  withoutFaces?: number,
+): Promise<number> {
+  if (withoutFaces === 0) return 0;
+  let display: ProgressDisplay | undefined;
+  let last: ThreadProgress | undefined;
+  const thread = startAnalysisThread(device, FACES_THREAD_ENTRY, roots, (progress) => {
+    if (!display) {
+      process.stdout.write(
+        `Finding the faces in ${imagesText(progress.total)} analysed before faces were kept.\n`,
+      );
+      display = openProgressDisplay(progress.total, process.stderr, FACES_TEXTS);
+    }
+    last = progress;
+    display.update(progress.total - progress.done);
+  });
   const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
+  let end: AnalysisThreadEnd;
   try {
-    await thread.done;
+    end = await thread.done;
   } finally {
     process.off('SIGINT', interrupt);
+    display?.stop();
   }
-  const left = (await imagesWithoutFaces(device)).length;
-  if (left === 0) {
-    process.stdout.write(`Done: faces looked for in ${imagesText(due)}.\n`);
+  const outcome = end.outcome;
+  // Nothing was due: the pass ended before it started.
+  if (!last && outcome?.completed && outcome.left === 0) return 0;
+  const left = outcome?.left ?? (last ? last.total - last.done : undefined);
+  if (outcome?.completed && left === 0) {
+    process.stdout.write(`Done: faces looked for in ${imagesText(last?.total ?? 0)}.\n`);
     return 0;
   }
+  const why = outcome?.error ?? end.error;
+  const still =
+    left === undefined
+      ? 'Some images still have no faces looked for'
+      : `${imagesText(left)} still ${left === 1 ? 'has' : 'have'} no faces looked for`;
   process.stderr.write(
-    `vistrel: ${imagesText(left)} still ${left === 1 ? 'has' : 'have'} no faces looked for; run \`vistrel index\` again to go on. Details are in ${device.activityLog.path}.\n`,
+    `vistrel: ${why ? `the faces pass did not finish (${why}). ` : ''}${still}; run \`vistrel index\` again to go on. Details are in ${device.activityLog.path}.\n`,
   );
   return 1;
 }

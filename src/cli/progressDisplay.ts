@@ -1,5 +1,5 @@
-// Shows how far the analysis has come: a progress bar with the remaining images and the rate
-// on a terminal, a plain line every few seconds otherwise (logs, cron mail).
+// Shows how far the analysis (or the faces pass) has come: a progress bar with the remaining
+// images and the rate on a terminal, a plain line every few seconds otherwise (logs, cron mail).
 import cliProgress from 'cli-progress';
 
 export interface ProgressDisplay {
@@ -9,16 +9,26 @@ export interface ProgressDisplay {
 
 const PLAIN_LINE_EVERY_MS = 5_000;
 
+/** What the display calls the work: the bar's title, and what a plain line says was done. */
+export interface ProgressTexts {
+  title: string;
+  done: string;
+}
+
+export const ANALYSIS_TEXTS: ProgressTexts = { title: 'Analysing', done: 'Analysed' };
+export const FACES_TEXTS: ProgressTexts = { title: 'Finding faces', done: 'Faces looked for in' };
+
 export function openProgressDisplay(
   total: number,
   stream: NodeJS.WriteStream = process.stderr,
+  texts: ProgressTexts = ANALYSIS_TEXTS,
 ): ProgressDisplay {
   const started = Date.now();
   const rate = (done: number) => (done / Math.max(0.001, (Date.now() - started) / 1000)).toFixed(1);
   if (stream.isTTY) {
     const bar = new cliProgress.SingleBar(
       {
-        format: 'Analysing |{bar}| {value}/{total} images, {remaining} left, {rate} images/s',
+        format: `${texts.title} |{bar}| {value}/{total} images, {remaining} left, {rate} images/s`,
         stream,
         hideCursor: true,
       },
@@ -35,7 +45,7 @@ export function openProgressDisplay(
   let lastRemaining = total;
   const line = (remaining: number) =>
     stream.write(
-      `Analysed ${total - remaining} of ${total} images, ${remaining} left, ${rate(total - remaining)} images/s\n`,
+      `${texts.done} ${total - remaining} of ${total} images, ${remaining} left, ${rate(total - remaining)} images/s\n`,
     );
   return {
     update(remaining) {

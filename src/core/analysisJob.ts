@@ -29,7 +29,7 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { imageEntries } from './imageEntries.js';
-import { saveFaceBatch } from './faceMap.js';
+import { openFaceMapSaver } from './faceMap.js';
 import { type StoredFace, storedFaces } from './faces.js';
 import { type JobLock, takeJobLock } from './jobLock.js';
 import { type Geocoder, lazyGeocoder } from './location.js';
@@ -45,6 +45,8 @@ export interface AnalysisJobDeps {
   openAnalyser(): Promise<ImageAnalyser>;
   /** Called once, when the first photo with a position comes up. */
   openGeocoder(): Promise<Geocoder>;
+  /** Called once the maps have been read ahead: what their parses left can go. */
+  releaseGarbage?(): void;
 }
 
 export interface JobOutcome {
@@ -58,6 +60,11 @@ export interface JobOutcome {
   error?: string;
   /** The run did not start, as another job holds this data folder. */
   anotherJobRunning?: true;
+  /**
+   * Images the label map holds and the face map does not, as the run's last saves left both
+   * maps (the faces pass's work); absent when that is not known without reading them again.
+   */
+  withoutFaces?: number;
 }
 
 const JOB_TAKEN_OVER =
@@ -134,7 +141,11 @@ async function analysePending(
     // The maps are read while the models load, and each batch save adds to what the saver
     // last wrote: a large index is neither parsed nor encoded again at every batch.
     const saver = openMergingSaver(store.filePath, device.activityLog);
-    const primed = saver.prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP]);
+    const faceSaver = openFaceMapSaver(device);
+    const primed = saver
+      .prime([TEXT_MAP, LOCATION_MAP, DATE_MAP, PLACE_MAP, LABEL_MAP])
+      .then(() => faceSaver.prime())
+      .then(() => deps.releaseGarbage?.());
     analyser = await deps.openAnalyser();
     const geocoder = lazyGeocoder(deps.openGeocoder);
     const ahead = new AnalysisWindow(analyser, paths);
@@ -195,7 +206,7 @@ async function analysePending(
         if (locationBatch.size > 0) await saver.save_predictions(locationBatch, LOCATION_MAP);
         if (dateBatch.size > 0) await saver.save_predictions(dateBatch, DATE_MAP);
         if (placeBatch.size > 0) await saver.save_predictions(placeBatch, PLACE_MAP);
-        await saveFaceBatch(device, faceBatch).catch((error: unknown) => {
+        await faceSaver.save(faceBatch).catch((error: unknown) => {
           // A damaged face map costs the batch its faces (the faces pass tries again once the
           // map is mended), never the gallery its labels.
           if (!(error instanceof IndexFileError)) throw error;
@@ -225,7 +236,11 @@ async function analysePending(
     if (unread.size > 0) {
       log(`${PAGE}Images left for the next run, as they could not be read : ${unread.size}`);
     }
-    return { completed: true, analysed, left };
+    const withoutFaces = countWithoutFaces(
+      await saver.currentKeys(LABEL_MAP),
+      await faceSaver.currentPhotos(),
+    );
+    return { completed: true, analysed, left, ...(withoutFaces !== undefined && { withoutFaces }) };
   } catch (error) {
     void analyser?.close().catch(() => undefined);
     log(`exception ${describeError(error)}`);
@@ -257,6 +272,16 @@ async function savePendingAfterBatch(
         .then(() => stillPending);
     });
   return saved?.size ?? stillPending.size;
+}
+
+function countWithoutFaces(
+  labelled: ReadonlySet<string> | undefined,
+  withFaces: ReadonlySet<string> | undefined,
+): number | undefined {
+  if (!labelled || !withFaces) return undefined;
+  let count = 0;
+  for (const imagePath of labelled) if (!withFaces.has(imagePath)) count += 1;
+  return count;
 }
 
 async function createEmptyIfMissing(filePath: string): Promise<void> {

@@ -37,3 +37,12 @@ export async function currentStoredMap(
 export function forgetCurrentMaps(): void {
   cache.clear();
 }
+
+/**
+ * Takes a map just saved, with the version it was saved at, as the current one: the next
+ * reader of an unchanged file does not parse what this thread already holds. The map must
+ * not be changed afterwards.
+ */
+export function keepCurrentMap(store: IndexStore, fileName: string, stored: StoredMap): void {
+  cache.set(store.filePath(fileName), stored);
+}

@@ -2,14 +2,15 @@
 // list rewritten so the next scan only asks the file system about images it has not seen.
 import fs from 'node:fs';
 import type { Device } from './device.js';
-import { currentStoredMap } from './currentMaps.js';
+import { currentStoredMap, keepCurrentMap } from './currentMaps.js';
 import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { FILE_LIST } from './indexStore.js';
 import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
 import { temporaryCopyWriter } from './imageFile.js';
 import { type ScannedRoots, realFolders } from './imageFolders.js';
-import { modificationTimesOf } from './modificationTimes.js';
+import { ListingMemory } from './listingMemory.js';
+import { TimeQueries } from './modificationTimes.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
 
@@ -21,6 +22,9 @@ export interface ImageScan {
   /** Where the images listed really are: the scanned folders and the folders linked from them. */
   roots: ScannedRoots;
 }
+
+/** What the scans of this process read of each folder: a rescan reads only what changed. */
+const listings = new ListingMemory();
 
 const IMAGE_NAME = /\.jpe?g$/i;
 
@@ -44,75 +48,93 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const timeTexts: string[] = [];
   const unknown: { path: string; folder: number }[] = [];
   const complete: boolean[] = [];
+  const take = (imagePath: string, time: number, timeText: string) => {
+    paths.push(imagePath);
+    times.push(time);
+    timeTexts.push(timeText);
+  };
 
   const folders = device.scannedFolders;
   const scope = await scanScope(device);
   const linkedFolders: string[] = [];
-  folders.forEach((folder, folderIndex) => {
-    complete[folderIndex] = false;
-    if (!fs.existsSync(folder)) {
-      // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
-      if (isLink(folder)) {
-        log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+  // Times of images not seen before are asked for while the walk goes on.
+  const queries = new TimeQueries();
+  try {
+    for (const [folderIndex, folder] of folders.entries()) {
+      complete[folderIndex] = false;
+      if (!fs.existsSync(folder)) {
+        // A folder that is a dead link is a card or a mount that is missing, not an empty folder.
+        if (isLink(folder)) {
+          log(`${PAGE}Running :: Skipped a link that cannot be followed : ${folder}`);
+        }
+        continue;
       }
-      return;
-    }
-    const {
-      listing,
-      complete: listedWhole,
-      images,
-      linkedFileTimes,
-    } = listScannedFolder(folder, scope);
-    linkedFolders.push(...listing.linkedFolders);
-    clearStaleCopies(listing.leftovers);
-    for (const { path, reason } of listing.unreadable) {
-      log(`${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`);
-    }
-    for (const { path, reason } of listing.unfollowable) {
-      log(
-        `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
-      );
-    }
-    if (listing.unreadable.some((entry) => entry.path === folder)) return;
-    log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
-    complete[folderIndex] = listedWhole;
-    for (const imagePath of images) {
-      const stored = previousTimes?.get(imagePath);
-      const linked = linkedFileTimes.size > 0 ? linkedFileTimes.get(imagePath) : undefined;
-      if (stored !== undefined) {
-        paths.push(imagePath);
-        times.push(parseStoredTime(stored, imagePath, fileListPath));
-        timeTexts.push(stored as string);
-      } else if (linked !== undefined) {
-        paths.push(imagePath);
-        times.push(linked);
-        timeTexts.push(String(linked));
-      } else {
-        unknown.push({ path: imagePath, folder: folderIndex });
+      const onFiles = (files: readonly string[]) => {
+        for (const imagePath of files) {
+          const stored = previousTimes?.get(imagePath);
+          if (stored !== undefined) {
+            take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+          } else {
+            unknown.push({ path: imagePath, folder: folderIndex });
+            queries.add(imagePath);
+          }
+        }
+      };
+      const {
+        listing,
+        complete: listedWhole,
+        linkedFileTimes,
+      } = await listScannedFolder(folder, scope, { onFiles });
+      linkedFolders.push(...listing.linkedFolders);
+      clearStaleCopies(listing.leftovers);
+      for (const { path, reason } of listing.unreadable) {
+        log(
+          `${PAGE}Running :: Skipped a folder that cannot be read : ${path} :: Error : ${reason}`,
+        );
+      }
+      for (const { path, reason } of listing.unfollowable) {
+        log(
+          `${PAGE}Running :: Skipped a link that cannot be followed : ${path} :: Error : ${reason}`,
+        );
+      }
+      if (listing.unreadable.some((entry) => entry.path === folder)) continue;
+      log(`${PAGE}Running :: ${listing.entryCount} images found for ${folder} directory`);
+      complete[folderIndex] = listedWhole;
+      for (const [imagePath, linked] of linkedFileTimes) {
+        const stored = previousTimes?.get(imagePath);
+        if (stored !== undefined) {
+          take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+        } else {
+          take(imagePath, linked, String(linked));
+        }
       }
     }
-  });
 
-  const queried = await modificationTimesOf(unknown.map((entry) => entry.path));
-  unknown.forEach(({ path, folder }, i) => {
-    const time = queried[i];
-    if (typeof time === 'number') {
-      paths.push(path);
-      times.push(time);
-      timeTexts.push(String(time));
-    } else if (time !== 'ENOENT') {
-      // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
-      complete[folder] = false;
-      log(
-        `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
-      );
-    }
-  });
+    const queried = await queries.results();
+    unknown.forEach(({ path, folder }, i) => {
+      const time = queried[i];
+      if (typeof time === 'number') {
+        take(path, time, String(time));
+      } else if (time !== 'ENOENT') {
+        // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
+        complete[folder] = false;
+        log(
+          `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
+        );
+      }
+    });
+  } finally {
+    queries.close();
+  }
 
   const order = oldestFirst(paths, times);
   const fileList = new Map<string, string>();
   for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
-  await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous);
+  keepCurrentMap(
+    device.store,
+    FILE_LIST,
+    await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous),
+  );
   const imageList = order.reverse().map((i) => paths[i] as string);
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return {
@@ -142,6 +164,13 @@ export async function scanScope(device: Device): Promise<ScanScope> {
   return { scanned: await realFolders(device.scannedFolders), own, ownIdentities };
 }
 
+export interface ScanOptions {
+  /** Where folders read before are remembered; null reads every folder. */
+  memory?: ListingMemory | null;
+  /** Hears of the files listed (not the linked ones) folder by folder, as the walk goes. */
+  onFiles?: (files: readonly string[]) => void;
+}
+
 export interface ScannedFolder {
   listing: FolderListing;
   /** Whether nothing was left unread. */
@@ -158,11 +187,17 @@ export interface ScannedFolder {
  * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
  * pointing at /etc/passwd is not).
  */
-export function listScannedFolder(folder: string, scope: ScanScope): ScannedFolder {
-  const listing = listFolderRecursively(folder, {
+export async function listScannedFolder(
+  folder: string,
+  scope: ScanScope,
+  { memory = listings, onFiles }: ScanOptions = {},
+): Promise<ScannedFolder> {
+  const listing = await listFolderRecursively(folder, {
     wantFile: isImagePath,
     leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
     isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
+    ...(memory ? { memory } : {}),
+    ...(onFiles ? { onFiles } : {}),
   });
   const allowed = [...scope.scanned, ...listing.linkedFolders];
   const images = [...listing.files];
@@ -211,14 +246,50 @@ function isRunning(pid: number): boolean {
 
 /** Indices ordered by time ascending, equal times by path in code-unit order. */
 export function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
-  const order = Array.from(paths, (_, i) => i);
-  return order.sort((a, b) => {
-    const byTime = (times[a] as number) - (times[b] as number);
-    if (byTime !== 0) return byTime;
+  const byPath = (a: number, b: number) => {
     const pathA = paths[a] as string;
     const pathB = paths[b] as string;
     return pathA < pathB ? -1 : pathA > pathB ? 1 : 0;
-  });
+  };
+  const order = byTimeThenIndex(times);
+  if (order === undefined) {
+    return Array.from(paths, (_, i) => i).sort(
+      (a, b) => (times[a] as number) - (times[b] as number) || byPath(a, b),
+    );
+  }
+  // Equal times are rare: each run of them is put in path order.
+  for (let start = 0; start < order.length;) {
+    let end = start + 1;
+    const time = times[order[start] as number];
+    while (end < order.length && times[order[end] as number] === time) end += 1;
+    if (end - start > 1) {
+      const run = order.slice(start, end).sort(byPath);
+      for (let i = 0; i < run.length; i++) order[start + i] = run[i] as number;
+    }
+    start = end;
+  }
+  return order;
+}
+
+const INDEX_BITS = 20;
+const TIME_LIMIT = 2 ** (63 - INDEX_BITS - 1);
+
+/**
+ * Indices by time, equal times by index: one native sort of 64-bit keys that hold both, which a
+ * list of a hundred thousand images sorts several times faster than with a comparison function.
+ * Undefined where a time or the count does not fit in a key.
+ */
+function byTimeThenIndex(times: readonly number[]): number[] | undefined {
+  if (times.length >= 2 ** INDEX_BITS) return undefined;
+  const keys = new BigInt64Array(times.length);
+  for (let i = 0; i < times.length; i++) {
+    const time = times[i] as number;
+    if (!Number.isSafeInteger(time) || Math.abs(time) >= TIME_LIMIT) return undefined;
+    keys[i] = (BigInt(time) << BigInt(INDEX_BITS)) | BigInt(i);
+  }
+  keys.sort();
+  const mask = BigInt(2 ** INDEX_BITS - 1);
+  return Array.from(keys, (key) => Number(key & mask));
 }
 
 /** The file list the last scan wrote; parsed again only when the file changed since. */

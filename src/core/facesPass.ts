@@ -3,7 +3,7 @@
 // a stopped pass goes on where it stopped the next time.
 import type { Device } from './device.js';
 import { describeError } from './errors.js';
-import { saveFaceBatch } from './faceMap.js';
+import { openFaceMapSaver } from './faceMap.js';
 import { type StoredFace, storedFaces } from './faces.js';
 import {
   AnalyserUnavailableError,
@@ -20,7 +20,7 @@ const BATCH_SIZE = 100;
 
 export interface FacesPassDeps {
   openAnalyser(): Promise<FaceAnalyser>;
-  /** Told after each saved batch: images done and images to do in this pass. */
+  /** Told when the pass starts and after each saved batch: images done and images to do. */
   onProgress?(done: number, total: number): void;
 }
 
@@ -60,12 +60,14 @@ export async function findFacesOfEarlierImages(
   }
   if (!lock) return { done: 0, left: due.length };
   log(`${PAGE}Started :: Images : ${due.length}`);
+  deps.onProgress?.(0, due.length);
   let analyser: FaceAnalyser | undefined;
   let done = 0;
   let unread = 0;
   try {
     const labels = (await readJsonMap(device.store.filePath(LABEL_MAP))) ?? new Map();
     analyser = await deps.openAnalyser();
+    const faceSaver = openFaceMapSaver(device);
     for (let start = 0; start < due.length; start += BATCH_SIZE) {
       if (lock.lost) throw new Error('another analysis job took over this data folder');
       const paths = due.slice(start, start + BATCH_SIZE);
@@ -83,7 +85,7 @@ export async function findFacesOfEarlierImages(
         // An image whose content cannot be read for faces is recorded without any.
         batch.set(imagePath, faces instanceof Error ? [] : storedFaces(keptLabels, faces ?? []));
       });
-      done += await saveFaceBatch(device, batch, { onlyAnalysed: true });
+      done += await faceSaver.save(batch, { onlyAnalysed: true });
       deps.onProgress?.(Math.min(start + BATCH_SIZE, due.length), due.length);
     }
     log(`${PAGE}Completed :: Images : ${done}, Unread : ${unread}`);

@@ -1,9 +1,11 @@
 // Recursive folder listing that follows symbolic links and survives odd entries: a folder it
 // cannot read and a link it cannot follow are reported and skipped, a link back into a folder
 // already listed is not entered again, so loops end, and the folders it is told to leave out
-// are never entered, however they are reached.
+// are never entered, however they are reached. A folder unchanged since an earlier walk may be
+// taken from that walk's memory; links are followed afresh every time.
 import fs from 'node:fs';
 import { isInsideAnyFolder } from './folders.js';
+import { type FolderContent, type ListingMemory, folderStamp } from './listingMemory.js';
 
 /** A link to a file, listed only once the caller has seen where it leads. */
 export interface LinkedFile {
@@ -21,6 +23,10 @@ export interface WalkOptions {
   leaveOut?: { identities: ReadonlySet<string>; realPaths: readonly string[] };
   /** Names of leftovers the caller wants to hear of (files only, never entered or listed). */
   isLeftover?: (name: string) => boolean;
+  /** Folders read by earlier walks from the same folder, taken over while unchanged. */
+  memory?: ListingMemory;
+  /** Hears of each folder's wanted files as soon as that folder is listed. */
+  onFiles?: (files: readonly string[]) => void;
 }
 
 /** How a folder is known whatever path reaches it. */
@@ -50,10 +56,27 @@ export interface FolderListing {
   unfollowable: { path: string; reason: string }[];
 }
 
-export function listFolderRecursively(
+/** Folders read ahead of the walk at once: as many as libuv has threads, so reads the API
+ * makes meanwhile wait behind no more than that. */
+const READ_AHEAD = 4;
+
+/** A folder read ahead of the walk, with its state when it was read. */
+interface ReadAhead {
+  stats: fs.Stats;
+  readAt: number;
+  content: FolderContent;
+}
+
+export async function listFolderRecursively(
   folder: string,
-  { wantFile, leaveOut = { identities: new Set(), realPaths: [] }, isLeftover }: WalkOptions,
-): FolderListing {
+  {
+    wantFile,
+    leaveOut = { identities: new Set(), realPaths: [] },
+    isLeftover,
+    memory,
+    onFiles,
+  }: WalkOptions,
+): Promise<FolderListing> {
   const listing: FolderListing = {
     entryCount: 0,
     folders: [],
@@ -64,13 +87,41 @@ export function listFolderRecursively(
     unreadable: [],
     unfollowable: [],
   };
+  const recall = memory?.walkFrom(folder);
   const entered = new Set<string>();
   const stack: { dir: string; linked: boolean }[] = [{ dir: folder, linked: false }];
+  // The folders next in line are read on libuv's threads while this one is worked through.
+  // A read ahead is only taken while the folder is as it was then; what it found otherwise,
+  // and every failure, is found again by reading the folder when its turn comes.
+  const ahead = new Map<string, Promise<ReadAhead | undefined>>();
+  const readAhead = async (dir: string): Promise<ReadAhead | undefined> => {
+    try {
+      const stats = await fs.promises.stat(dir);
+      const identity = folderIdentity(stats);
+      if (entered.has(identity) || leaveOut.identities.has(identity)) return undefined;
+      if (recall?.recall(dir, stats, { peek: true })) return undefined;
+      const readAt = recall?.startReading() ?? 0;
+      const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
+      return { stats, readAt, content: contentOf(dir, dirents, wantFile, isLeftover) };
+    } catch {
+      return undefined;
+    }
+  };
+  const startReadsAhead = () => {
+    for (let i = stack.length - 1; i >= 0 && ahead.size < READ_AHEAD; i--) {
+      const next = stack[i] as { dir: string; linked: boolean };
+      if (!next.linked && !ahead.has(next.dir)) ahead.set(next.dir, readAhead(next.dir));
+    }
+  };
   while (stack.length > 0) {
     const { dir, linked } = stack.pop() as { dir: string; linked: boolean };
-    let dirents: fs.Dirent[];
+    const early = ahead.get(dir);
+    ahead.delete(dir);
+    const readEarly = early && (await early);
+    let content: FolderContent;
     try {
-      const identity = folderIdentity(fs.statSync(dir));
+      const stats = fs.statSync(dir);
+      const identity = folderIdentity(stats);
       if (entered.has(identity) || leaveOut.identities.has(identity)) continue;
       if (linked) {
         const realPath = fs.realpathSync(dir);
@@ -78,41 +129,85 @@ export function listFolderRecursively(
         listing.linkedFolders.push(realPath);
       }
       entered.add(identity);
-      dirents = fs.readdirSync(dir, { withFileTypes: true });
+      const kept = recall?.recall(dir, stats);
+      if (kept) {
+        content = kept;
+      } else if (readEarly && folderStamp(readEarly.stats) === folderStamp(stats)) {
+        content = readEarly.content;
+        recall?.note(dir, stats, content, readEarly.readAt);
+      } else {
+        const readAt = recall?.startReading() ?? 0;
+        content = contentOf(
+          dir,
+          fs.readdirSync(dir, { withFileTypes: true }),
+          wantFile,
+          isLeftover,
+        );
+        recall?.note(dir, stats, content, readAt);
+      }
     } catch (error) {
       listing.unreadable.push({ path: dir, reason: (error as Error).message });
       continue;
     }
     listing.folders.push(dir);
-    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    listing.entryCount += dirents.length;
-    for (const dirent of dirents) {
-      if (dirent.isFile()) {
-        if (wantFile(dirent.name)) listing.files.push(prefix + dirent.name);
-        else if (isLeftover?.(dirent.name)) listing.leftovers.push(prefix + dirent.name);
-      } else if (dirent.isDirectory()) {
-        stack.push({ dir: prefix + dirent.name, linked: false });
-      } else if (dirent.isSymbolicLink()) {
-        const entryPath = prefix + dirent.name;
-        let target: fs.Stats;
-        let realPath: string;
-        try {
-          target = fs.statSync(entryPath);
-          realPath = target.isFile() ? fs.realpathSync(entryPath) : '';
-        } catch (error) {
-          listing.unfollowable.push({ path: entryPath, reason: (error as Error).message });
-          continue;
-        }
-        if (target.isDirectory()) stack.push({ dir: entryPath, linked: true });
-        else if (target.isFile() && wantFile(dirent.name)) {
-          listing.linkedFiles.push({
-            path: entryPath,
-            realPath,
-            mtimeMs: Math.floor(target.mtimeMs),
-          });
-        }
+    listing.entryCount += content.entryCount;
+    for (const file of content.files) listing.files.push(file);
+    for (const leftover of content.leftovers) listing.leftovers.push(leftover);
+    for (const entry of content.below) {
+      if (!entry.link) {
+        stack.push({ dir: entry.path, linked: false });
+        continue;
+      }
+      // What a link leads to can change without its folder changing: looked at every time.
+      let target: fs.Stats;
+      let realPath: string;
+      try {
+        target = fs.statSync(entry.path);
+        realPath = target.isFile() ? fs.realpathSync(entry.path) : '';
+      } catch (error) {
+        listing.unfollowable.push({ path: entry.path, reason: (error as Error).message });
+        continue;
+      }
+      if (target.isDirectory()) stack.push({ dir: entry.path, linked: true });
+      else if (target.isFile() && wantFile(entry.name)) {
+        listing.linkedFiles.push({
+          path: entry.path,
+          realPath,
+          mtimeMs: Math.floor(target.mtimeMs),
+        });
       }
     }
+    startReadsAhead();
+    onFiles?.(content.files);
   }
+  recall?.end();
   return listing;
+}
+
+/** One folder's entries as the walk uses them. */
+function contentOf(
+  dir: string,
+  dirents: readonly fs.Dirent[],
+  wantFile: (name: string) => boolean,
+  isLeftover: ((name: string) => boolean) | undefined,
+): FolderContent {
+  const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+  const content: FolderContent = {
+    entryCount: dirents.length,
+    files: [],
+    leftovers: [],
+    below: [],
+  };
+  for (const dirent of dirents) {
+    const { name } = dirent;
+    if (dirent.isFile()) {
+      if (wantFile(name)) content.files.push(prefix + name);
+      else if (isLeftover?.(name)) content.leftovers.push(prefix + name);
+    } else if (dirent.isDirectory()) {
+      content.below.push({ path: prefix + name, name, link: false });
+    } else if (dirent.isSymbolicLink()) {
+      content.below.push({ path: prefix + name, name, link: true });
+    }
+  }
+  return content;
 }

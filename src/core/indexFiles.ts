@@ -59,10 +59,26 @@ function writeFailure(filePath: string, error: unknown): Error {
   return new IndexWriteError(filePath, reason);
 }
 
+/** Characters that JSON writes as an escape; a string without them is written as it is. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 /** Compact JSON, members in map order, non-ASCII characters written as themselves. */
 export function encodeJsonMap(map: ReadonlyMap<string, unknown>): string {
-  const members: string[] = [];
-  for (const [key, value] of map) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  const keys = Array.from(map.keys());
+  // One native encoding of every key tells whether any needs an escape: each escape makes
+  // the text longer than the bare keys with their quotes and commas.
+  let bareLength = 1;
+  for (const key of keys) bareLength += key.length + 3;
+  const keysBare = keys.length === 0 || JSON.stringify(keys).length === bareLength;
+  const members: string[] = new Array(keys.length);
+  let i = 0;
+  for (const [key, value] of map) {
+    const keyText = keysBare ? `"${key}"` : JSON.stringify(key);
+    const valueText =
+      typeof value === 'string' && !ESCAPED.test(value) ? `"${value}"` : JSON.stringify(value);
+    members[i++] = `${keyText}:${valueText}`;
+  }
   return `{${members.join(',')}}`;
 }
 

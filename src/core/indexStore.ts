@@ -50,13 +50,14 @@ export interface IndexStore {
   /**
    * An overwriting `save_predictions` that leaves the file untouched when it is still the one
    * read as `storedEarlier` and that holds exactly `mappings`, members in the same order: a
-   * start-up that finds nothing changed does not rewrite a list of 100,000 images.
+   * start-up that finds nothing changed does not rewrite a list of 100,000 images. Resolves
+   * with the file as it is stored now: `mappings` (or what was read earlier) with its version.
    */
   overwriteUnlessSame<V extends JsonValue>(
     mappings: JsonMap<V>,
     fileName: string,
     storedEarlier: StoredMap | undefined,
-  ): Promise<void>;
+  ): Promise<StoredMap>;
   /**
    * Runs `work` holding the locks of the named files, taken in the order given (every caller
    * names them in the store's one order: label, text, location). Holding a lock from read to
@@ -86,6 +87,11 @@ export interface LockedMapFile {
   read(readEarlier?: StoredMap): Promise<JsonMap | undefined>;
   /** Replaces the file durably; content that `read` parsed is kept as the backup. */
   write(content: ReadonlyMap<string, unknown>): Promise<void>;
+  /**
+   * Replaces the file durably with `text`, a map's encoding composed without parsing the file
+   * here; `storedIsSound`: the content replaced is known to be a map, and is kept as the backup.
+   */
+  writeEncoded(text: string, storedIsSound: boolean): Promise<void>;
 }
 
 /** The index store in `directory`; its saves are logged to `activityLog`. */
@@ -126,14 +132,20 @@ export function openIndexStore(directory: string, activityLog: ActivityLog): Ind
     save_predictions,
     async overwriteUnlessSame(mappings, fileName, storedEarlier) {
       logSaveStarted(activityLog, fileName, mappings.size);
-      await withMapFilesLocked([fileName], async (files) => {
+      const stored = await withMapFilesLocked([fileName], async (files): Promise<StoredMap> => {
         const unchanged =
           storedEarlier !== undefined &&
           storedEarlier.version === (await fileVersion(filePath(fileName))) &&
           sameMembers(storedEarlier.content, mappings);
-        if (!unchanged) await (files[0] as LockedMapFile).write(mappings);
+        if (unchanged) return storedEarlier;
+        await (files[0] as LockedMapFile).write(mappings);
+        // Under the lock, so the version is that of the content just written.
+        const version = await fileVersion(filePath(fileName));
+        if (version === undefined) throw new Error(`${filePath(fileName)} went as it was saved`);
+        return { content: mappings, version };
       });
       logSaveCompleted(activityLog);
+      return stored;
     },
     withMapFilesLocked,
     updateMapFile: (fileName, change) =>
@@ -176,6 +188,10 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
     async write(content) {
       await removeLeftoverTemps(filePath);
       await writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed });
+    },
+    async writeEncoded(text, storedIsSound) {
+      await removeLeftoverTemps(filePath);
+      await writeFileWhole(filePath, text, { lock, keepBackup: parsed || storedIsSound });
     },
   };
 }

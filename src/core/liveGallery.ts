@@ -139,7 +139,7 @@ export class LiveGallery {
       // A missing folder, or one that is a dead link (a card taken out), says nothing about
       // the images it held.
       if (!fs.existsSync(folder)) continue;
-      const { listing, complete, images } = listScannedFolder(folder, scope);
+      const { listing, complete, images } = await listScannedFolder(folder, scope);
       folders.push(...listing.folders);
       linked.push(...listing.linkedFolders);
       if (complete && !listing.unreadable.some((entry) => entry.path === folder)) {

@@ -28,6 +28,11 @@ export interface MergingSaver {
    * the other stored members in their order), but `mappings` is left as it was given.
    */
   save_predictions<V extends JsonValue>(mappings: JsonMap<V>, fileName: string): Promise<void>;
+  /**
+   * The keys of the file as this saver last read or wrote it, while the file is still that
+   * version; undefined otherwise.
+   */
+  currentKeys(fileName: string): Promise<ReadonlySet<string> | undefined>;
 }
 
 /** The keys of one file as the saver last read or wrote it, and which version that was. */
@@ -65,6 +70,14 @@ export function openMergingSaver(
         const content = await readKeys(fileName).catch(() => undefined);
         if (content) known.set(fileName, { version: content.version, keys: content.keys });
       }
+    },
+
+    async currentKeys(fileName) {
+      const keysRead = known.get(fileName);
+      if (!keysRead) return undefined;
+      return keysRead.version === (await fileVersion(filePath(fileName)))
+        ? keysRead.keys
+        : undefined;
     },
 
     async save_predictions(mappings, fileName) {

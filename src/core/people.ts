@@ -179,9 +179,19 @@ export async function removePhotoFromPerson(
   });
 }
 
-/** The people whose name holds the term (both lower-cased), for the search. */
+/**
+ * The people whose name holds the term, for the search: case and accents aside, as names are
+ * typed on phone keyboards without them ("jose" finds "José", "zoe" finds "Zoë").
+ */
 export function peopleNamed(people: readonly Person[], term: string): Person[] {
   if (term.trim() === '') return [];
-  const wanted = term.toLowerCase();
-  return people.filter((person) => person.name?.toLowerCase().includes(wanted));
+  const wanted = foldedName(term);
+  if (wanted === '') return [];
+  return people.filter(
+    (person) => person.name !== null && foldedName(person.name).includes(wanted),
+  );
+}
+
+function foldedName(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }

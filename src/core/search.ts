@@ -8,7 +8,6 @@ import {
   type MapGroups,
   MapValueError,
   ResultList,
-  mapGroup,
   suggestionList,
 } from '../shared/search.js';
 import { currentMap } from './currentMaps.js';
@@ -25,6 +24,7 @@ import {
   PLACE_MAP,
   TEXT_MAP,
 } from './indexStore.js';
+import { indexedMapGroup, mapSearchIndex, positionsHolding } from './mapSearchIndex.js';
 import { peopleNamed, peopleOf } from './people.js';
 import { foldForSearch } from './places.js';
 import { labelsFoundBy } from './searchWords.js';
@@ -32,7 +32,7 @@ import { labelsFoundBy } from './searchWords.js';
 /** Runs one map's group, naming the file when one of its values is damaged. */
 function groupOf(filePath: string, terms: readonly string[], map: JsonMap): string[] {
   try {
-    return mapGroup(terms, map);
+    return indexedMapGroup(terms, map);
   } catch (error) {
     if (error instanceof MapValueError) {
       throw new IndexFileError(filePath, `is damaged: ${error.message}`);
@@ -62,7 +62,7 @@ export async function searchIndex(
   const groups: IndexGroups = await searchMaps(store, terms);
   const labels = await currentMap(store, LABEL_MAP);
   const added: AddedResultSet = {
-    related_predictions: relatedGroup(terms, labels, groups.label_preditcion),
+    related_predictions: relatedGroup(terms, labels),
     place_predictions: placeGroup(
       terms,
       await addedMap(store, PLACE_MAP),
@@ -100,33 +100,6 @@ function addedMap(store: IndexStore, fileName: string): Promise<JsonMap> {
   });
 }
 
-/** Per label map as read: its keys, and the positions of the images that carry each label. */
-interface LabelIndex {
-  keys: string[];
-  byLabel: Map<string, number[]>;
-}
-const labelIndexes = new WeakMap<JsonMap, LabelIndex>();
-
-function labelIndex(labels: JsonMap): LabelIndex {
-  let index = labelIndexes.get(labels);
-  if (index) return index;
-  index = { keys: [...labels.keys()], byLabel: new Map() };
-  let position = 0;
-  for (const value of labels.values()) {
-    if (Array.isArray(value)) {
-      for (const label of value) {
-        if (typeof label !== 'string') continue;
-        const positions = index.byLabel.get(label);
-        if (positions) positions.push(position);
-        else index.byLabel.set(label, [position]);
-      }
-    }
-    position += 1;
-  }
-  labelIndexes.set(labels, index);
-  return index;
-}
-
 /**
  * A group made term by term: each term's images in order, an image kept at the place of the
  * first term that found it. Most queries have one term, whose list is the group as it is.
@@ -139,27 +112,35 @@ function termByTerm(lists: string[][]): string[] {
 }
 
 /** Images whose labels a term names by another form, a synonym or a category, in map order. */
-function relatedGroup(terms: readonly string[], labels: JsonMap, shown: string[]): string[] {
+function relatedGroup(terms: readonly string[], labels: JsonMap): string[] {
   const lists: string[][] = [];
-  let alreadyShown: Set<string> | undefined;
+  let shown: Uint8Array | undefined;
   for (const term of terms) {
     // The images with a label equal to the term are the objects group's already.
     const found = labelsFoundBy(term).filter((label) => label !== term);
     if (found.length === 0) continue;
-    alreadyShown ??= new Set(shown);
-    const { keys, byLabel } = labelIndex(labels);
+    const { keys, byLabel } = mapSearchIndex(labels);
+    shown ??= objectsGroupMarks(terms, labels);
     const marked = new Uint8Array(keys.length);
     for (const label of found) {
       for (const position of byLabel.get(label) ?? []) marked[position] = 1;
     }
     const list: string[] = [];
     for (let position = 0; position < keys.length; position++) {
-      const key = keys[position] as string;
-      if (marked[position] === 1 && !alreadyShown.has(key)) list.push(key);
+      if (marked[position] === 1 && shown[position] === 0) list.push(keys[position] as string);
     }
     lists.push(list);
   }
   return termByTerm(lists);
+}
+
+/** The positions in the label map of the images the objects group holds for the terms. */
+function objectsGroupMarks(terms: readonly string[], labels: JsonMap): Uint8Array {
+  const index = mapSearchIndex(labels);
+  const marks = new Uint8Array(index.keys.length);
+  for (const term of terms)
+    for (const position of positionsHolding(index, term)) marks[position] = 1;
+  return marks;
 }
 
 /** Per places map as read: each folded name and the images taken there, in map order. */

@@ -15,7 +15,9 @@
  *      drops, one both see stays.
  *   4. calibration: confidence = sigmoid(scale * logit(raw) + offset + classOffset), a logistic regression
  *      on judged labels of 137 photos (bench/fitLabelCalibration.mjs). The per-class offsets, held towards
- *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs.
+ *      zero, undo the model's own leanings: dogs score low, sheep and bears come up for dogs. The shared
+ *      offset then puts the keep level (0.6) where, on photos the map was not fitted on, 90 % of kept
+ *      labels are right: a map fitted for log-loss alone keeps at about 94 % and misses more.
  *
  * The converted graph takes any input size; 352x352 is faster than the model's 512 and, on photos,
  * more accurate. The smaller view costs about 0.4 of a pass at 352; held out, the labels kept are

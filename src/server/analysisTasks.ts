@@ -4,6 +4,7 @@ import {
   ANALYSIS_THREAD_ENTRY,
   type AnalysisThread,
   FACES_THREAD_ENTRY,
+  type ThreadProgress,
   startAnalysisThread,
 } from '../background/analysisThread.js';
 import type { Device } from '../core/device.js';
@@ -50,8 +51,12 @@ export function analysisTasks(
   onFailure: (why: string) => void = () => undefined,
   startThread: (device: Device, roots?: FolderRoots) => AnalysisThread = (d, roots) =>
     startAnalysisThread(d, ANALYSIS_THREAD_ENTRY, roots),
-  startFacesThread: (device: Device, roots?: FolderRoots) => AnalysisThread = (d, roots) =>
-    startAnalysisThread(d, FACES_THREAD_ENTRY, roots),
+  startFacesThread: (
+    device: Device,
+    roots?: FolderRoots,
+    onProgress?: (progress: ThreadProgress) => void,
+  ) => AnalysisThread = (d, roots, onProgress) =>
+    startAnalysisThread(d, FACES_THREAD_ENTRY, roots, onProgress),
   roots: () => Promise<FolderRoots | undefined> = async () => undefined,
   retryMs = ELSEWHERE_RETRY_MS,
   failedRetryBaseMs = FAILED_RETRY_MS,
@@ -82,27 +87,40 @@ export function analysisTasks(
     return lock === undefined;
   };
 
+  /** The faces pass has ended or was stopped: its progress goes. */
+  const facesEnded = () => {
+    if (!state.faces) return;
+    const { faces: _ended, ...rest } = state;
+    setState(rest);
+  };
+
   const stopFaces = async () => {
     const thread = faces;
     if (!thread) return;
     faces = undefined;
+    facesEnded();
     await thread.cancel();
     await lockFreed(device.dataDir);
   };
 
-  const findEarlierFaces = async (): Promise<void> => {
+  const findEarlierFaces = async (withoutFaces?: number): Promise<void> => {
     await cancelling;
-    if (current || faces) return;
+    if (current || faces || withoutFaces === 0) return;
     const due = await imagesWithoutFaces(device).then(
       (paths) => paths.length,
       () => 0,
     );
     const folders = await roots();
     if (due === 0 || current || faces || (await heldElsewhere())) return;
-    const thread = startFacesThread(device, folders);
+    const thread = startFacesThread(device, folders, (progress) => {
+      if (faces === thread) setState({ ...state, faces: progress });
+    });
     faces = thread;
     void thread.done.then(({ error }) => {
-      if (faces === thread) faces = undefined;
+      if (faces === thread) {
+        faces = undefined;
+        facesEnded();
+      }
       if (error !== undefined) onFailure(`the faces pass failed: ${error}`);
     });
   };
@@ -130,13 +148,14 @@ export function analysisTasks(
           lastRun: {
             completed,
             analysed: outcome?.analysed ?? 0,
+            ...(completed && outcome.left > 0 ? { unreadable: outcome.left } : {}),
             ...(why !== undefined && !completed ? { error: why } : {}),
           },
         });
         if (completed) failedRetryMs = failedRetryBaseMs;
         if (runAgain) void registerAnalysis();
         // Images analysed before faces were kept get theirs once the analysis is done.
-        else if (completed) void findEarlierFaces();
+        else if (completed) void findEarlierFaces(outcome.withoutFaces);
         else if (!cancelled.has(thread) && !outcome?.anotherJobRunning) retryLater(failedRetryMs);
         if (!completed && !cancelled.has(thread)) {
           failedRetryMs = Math.min(2 * failedRetryMs, LONGEST_FAILED_RETRY_MS);
@@ -189,6 +208,7 @@ export function analysisTasks(
       if (thread) cancelled.add(thread);
       const facesThread = faces;
       faces = undefined;
+      facesEnded();
       const cancel = Promise.all([thread?.cancel(), facesThread?.cancel()]).then(() => undefined);
       // A stopped thread cannot release the job lock it held: the lock goes stale within
       // seconds, and the next thread waits for that instead of finding the folder taken.

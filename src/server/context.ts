@@ -2,14 +2,16 @@
 // tasks.
 import type { Device } from '../core/device.js';
 import type { ImageFolders } from '../core/imageFolders.js';
-import type { ProcessImageResponse } from '../shared/api.js';
+import type { LastRun, ProcessImageResponse } from '../shared/api.js';
 import type { HeavyWork } from './heavyWork.js';
 import type { LiveHub } from './liveHub.js';
 
 /** Whether this server's analysis job runs, and how its last run ended. */
 export interface AnalysisState {
   running: boolean;
-  lastRun?: { completed: boolean; analysed: number; error?: string };
+  lastRun?: LastRun;
+  /** The faces pass while it runs: images looked at, of the images it set out to look at. */
+  faces?: { done: number; total: number };
 }
 
 /** The analysis task as the routes drive it. */
@@ -24,8 +26,9 @@ export interface AnalysisTasks {
   /**
    * Looks for the faces of images analysed before faces were kept, in a thread of its own,
    * when nothing else runs; an analysis started meanwhile stops it (it goes on next time).
+   * `withoutFaces`: how many images are known to have no faces yet; 0 starts nothing.
    */
-  findEarlierFaces(): Promise<void>;
+  findEarlierFaces(withoutFaces?: number): Promise<void>;
   /** Cancels every background task; settles once they have stopped. */
   cancelAll(): Promise<void>;
   readonly state: AnalysisState;
@@ -48,6 +51,8 @@ export interface RouteContext {
   heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
+  /** Index removals that deleted images started, still running: listings that follow wait. */
+  indexRemovals: Set<Promise<void>>;
   /** The watched gallery, when the server watches its folders. */
   gallery?: { adoptStartupCheck(): Promise<number>; close(): void } | undefined;
   supportAddress: string;

@@ -60,6 +60,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const { device, hub, tasks, progress } = options;
   const { log } = device.activityLog;
   const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  const ownLog = path.normalize(device.activityLog.path);
   let gallery = await LiveGallery.load(device);
   hub.resetGallery(() => gallery.imageList());
   const hints = new Set<string>();
@@ -71,7 +72,13 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   const watcher = watchFolders(
     {
       onChange(folder, name) {
-        if (name !== undefined) hints.add(path.join(folder, name));
+        if (name !== undefined) {
+          const changed = path.join(folder, name);
+          // The app's own log lives in the camera folder: each entry written is no change of
+          // the gallery, and at 100,000 images the rescan it would start costs a scan.
+          if (changed === ownLog) return;
+          hints.add(changed);
+        }
         schedule(timings.quietMs);
       },
       onUnavailable(reason) {

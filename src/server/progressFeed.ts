@@ -60,6 +60,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
       progress.total = running ? (total ?? count) : count;
     }
     if (lastRun) progress.lastRun = lastRun;
+    if (tasks.state.faces) progress.faces = tasks.state.faces;
     if (watching) progress.watching = watching;
     hub.publishProgress(progress);
   };
@@ -90,7 +91,17 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     }
   };
 
+  let lastRunning = tasks.state.running;
+  let lastRunSeen = tasks.state.lastRun;
   const unsubscribe = tasks.onStateChange((state) => {
+    // The faces pass's progress changes nothing of the analysis job's.
+    const jobChanged = state.running !== lastRunning || state.lastRun !== lastRunSeen;
+    lastRunning = state.running;
+    lastRunSeen = state.lastRun;
+    if (!jobChanged) {
+      publish();
+      return;
+    }
     // Read before the state is published: the record a stopped job left is its own.
     const stamp = fs.promises.stat(recordPath).then(
       (stats) => stats.mtimeMs,

@@ -14,6 +14,37 @@ const UNBUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vistrel</title></head>
 <body><p>The web app has not been built. Run <code>npm run build</code>, then reload this page.</p></body></html>`;
 
+/** What the build puts in its assets folder. */
+const ASSET_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+interface Asset {
+  body: Buffer;
+  type: string;
+}
+
+/**
+ * The built assets, read once. Each is then sent in one write: a file streamed in chunks would
+ * wait between them for every turn of the event loop, and the start-up check, which the page
+ * sends for before its code has arrived, keeps those turns long.
+ */
+function readAssets(folder: string): Map<string, Asset> {
+  const assets = new Map<string, Asset>();
+  if (!fs.existsSync(folder)) return assets;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const type = ASSET_TYPES[path.extname(entry.name)] ?? 'application/octet-stream';
+    assets.set(entry.name, { body: fs.readFileSync(path.join(folder, entry.name)), type });
+  }
+  return assets;
+}
+
 /** The page with the secret in a meta element, placed first in the head. */
 function pageWithToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
@@ -37,6 +68,17 @@ export function registerWebApp(app: FastifyInstance, webRoot: string, token: str
       .setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'strict', path: '/api' })
       .send(page);
 
+  const assets = readAssets(path.join(webRoot, 'assets'));
+  app.get<{ Params: { name: string } }>('/assets/:name', (request, reply) => {
+    const asset = assets.get(request.params.name);
+    if (!asset) return reply.callNotFound();
+    // Vite names built assets by their content: they never change under the same name.
+    return reply
+      .type(asset.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(asset.body);
+  });
+
   if (fs.existsSync(webRoot)) {
     app.register(fastifyStatic, {
       root: webRoot,
@@ -44,14 +86,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string, token: str
       wildcard: true,
       // The page is only ever served with the secret in it.
       allowedPath: (pathName) => pathName !== '/index.html',
-      setHeaders: (reply, filePath) => {
-        // Vite names built assets by their content: they never change under the same name.
-        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
-        reply.header(
-          'cache-control',
-          immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
-        );
-      },
+      setHeaders: (reply) => reply.header('cache-control', 'public, max-age=0, must-revalidate'),
     });
   }
 

@@ -61,6 +61,14 @@ export interface StartupCheckResponse extends HomeArguments {
  * `LiveProgress`, `images` a `GalleryChangeEvent`, `gallery` a `GallerySnapshot` (when the
  * changes after `since` are no longer kept, the whole list instead).
  */
+/** How an analysis job ended: whether it went through its list, and how many it analysed. */
+export interface LastRun {
+  completed: boolean;
+  analysed: number;
+  /** Images a run that went through its list could not read: still pending, tried again later. */
+  unreadable?: number;
+  error?: string;
+}
 export interface LiveProgress {
   /** An analysis job is working on this data folder. */
   running: boolean;
@@ -68,10 +76,15 @@ export interface LiveProgress {
   remaining?: number;
   /** Images the job set out to analyse. */
   total?: number;
-  /** How the last job of this server ended: whether it went through its list, and how many it analysed. */
-  lastRun?: { completed: boolean; analysed: number; error?: string };
+  /** How the last job of this server ended. */
+  lastRun?: LastRun;
   /** Whether the folders are watched by the system's notifications or only rescanned now and then. */
   watching?: 'notifications' | 'rescans';
+  /**
+   * The faces pass (faces for images analysed before faces were kept) while it runs: images
+   * looked at, of the images it set out to look at.
+   */
+  faces?: { done: number; total: number };
 }
 export interface GalleryChangeEvent {
   /** Numbers the gallery's state after this change. */

@@ -103,12 +103,24 @@ export function mapGroup(terms: readonly string[], map: ReadonlyMap<string, unkn
   return list.paths;
 }
 
+/** Each image list's paths lower-cased, made once per list: a screen's list is never changed. */
+const loweredLists = new WeakMap<readonly string[], readonly string[]>();
+
+function loweredPaths(imageList: readonly string[]): readonly string[] {
+  let lowered = loweredLists.get(imageList);
+  if (!lowered) {
+    lowered = imageList.map((p) => p.toLowerCase());
+    loweredLists.set(imageList, lowered);
+  }
+  return lowered;
+}
+
 /**
  * The file-name group over a screen's image list. Paths are compared lower-cased, so the
  * always lower-cased terms find camera files named in capitals.
  */
 export function fileNameGroup(terms: readonly string[], imageList: readonly string[]): string[] {
-  const lowered = imageList.map((p) => p.toLowerCase());
+  const lowered = loweredPaths(imageList);
   const list = new ResultList();
   for (const term of terms) {
     lowered.forEach((p, i) => {

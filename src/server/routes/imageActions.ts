@@ -150,8 +150,8 @@ async function withImage<T>(image: ImageFile, work: (image: ImageFile) => Promis
 }
 
 export const imageActionRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
-  /** Index removals still running; the server waits for them before it closes. */
-  const removals = new Set<Promise<void>>();
+  // The server waits for running removals before it closes.
+  const removals = context.indexRemovals;
   const removeFromIndex = (imagePath: string) => {
     const removal = delete_image(context.device, imagePath)
       .catch((error: unknown) =>

@@ -37,14 +37,21 @@ async function asRequestError<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export const peopleRoutes: FastifyPluginAsync<RouteContext> = async (app, { device }) => {
+export const peopleRoutes: FastifyPluginAsync<RouteContext> = async (
+  app,
+  { device, indexRemovals },
+) => {
   app.get(
     API.people,
     { schema: { querystring: EMPTY_QUERY } },
-    async (): Promise<PeopleResponse> => ({
-      people: await listPeople(device),
-      imagesToLookAt: (await imagesWithoutFaces(device)).length,
-    }),
+    async (): Promise<PeopleResponse> => {
+      // A photo just deleted is no one's photo any more, though its removal may still run.
+      await Promise.all(indexRemovals);
+      return {
+        people: await listPeople(device),
+        imagesToLookAt: (await imagesWithoutFaces(device)).length,
+      };
+    },
   );
 
   app.post<{ Body: NamePersonRequest }>(

@@ -13,6 +13,7 @@ import {
 } from '../lib/imageActionsApi';
 import { fileName } from '../lib/fileName';
 import { useRouteNavigation } from '../lib/navigation';
+import { notePeopleChanged } from '../lib/people';
 import type { PixelRect } from './actionInputs';
 import { CropScreen } from './CropScreen';
 import { DeleteDialog } from './DeleteDialog';
@@ -193,6 +194,7 @@ export function useImageActions(screen: ActionScreen): ImageActions {
           return;
         }
         changeTileList(withoutImage(path));
+        notePeopleChanged();
         showNotice('Image deleted successfully..');
       },
     }),

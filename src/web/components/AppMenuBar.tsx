@@ -44,7 +44,14 @@ export function AppMenuBar({ title, menuScreen, back = false, actions }: AppMenu
         {title === '' ? (
           <Box sx={{ flexGrow: 1 }} />
         ) : (
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: back ? 1 : 0 }}>
+          // One line, however long a person's name: the bar keeps its height and its buttons.
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            title={title}
+            sx={{ flexGrow: 1, minWidth: 0, ml: back ? 1 : 0 }}
+          >
             {title}
           </Typography>
         )}

@@ -2,11 +2,11 @@
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { columnWidth } from '../lib/layout';
-import { thumbSizeFor } from '../lib/thumbnails';
+import { TILES_PER_ROW, columnWidth } from '../lib/layout';
+import { gridThumbSize } from '../lib/gridThumbnails';
 import { ImageTile } from './ImageTile';
 
-export const TILES_PER_ROW = 4;
+export { TILES_PER_ROW };
 const TILE_GAP_PX = 2;
 
 interface TileGridProps {
@@ -23,11 +23,9 @@ interface TileGridProps {
 }
 
 function useThumbSize(): number {
-  const pick = () =>
-    thumbSizeFor(columnWidth(window.innerWidth) / TILES_PER_ROW, window.devicePixelRatio || 1);
-  const [size, setSize] = useState(pick);
+  const [size, setSize] = useState(gridThumbSize);
   useEffect(() => {
-    const onResize = () => setSize(pick());
+    const onResize = () => setSize(gridThumbSize());
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);

@@ -40,4 +40,15 @@ export const faq: readonly FaqEntry[] = [
     answer:
       "In case you couldn't find what you were looking for, head straight to About page from the app bar and write a mail to me",
   },
+  // Added after the first entries, which stay as they have always read.
+  {
+    question: 'What else can I search for?',
+    answer:
+      'Besides the labels, texts, places and file names as they are stored, a search also finds:\nOther forms and words for what is in a photo: "dogs", "sofa", "aeroplane"\nKinds of things: "animal", "vehicle", "food", "furniture", "documents"\nCountries, regions and towns where a photo was taken: "italy", "tuscany"\nWhen a photo was taken, as its camera noted it: "2008", "october 2008", "22 october 2008", "2008-10-22"\nThe people you have named on the People screen\nThese come in groups of their own, after the usual ones. Words without ", " between them are offered as separate terms when they find nothing together.',
+  },
+  {
+    question: 'What does People keep about faces?',
+    answer:
+      "To group photos by person, Vistrel keeps, for each face it finds, where the face is in the photo and a description of it made of numbers, and the names you give. Both stay in Vistrel's data folder on this device (faces.json and people.json) and are never sent anywhere.\nTo delete them, stop Vistrel and remove faces.json, faces.json.bak, people.json and people.json.bak from the data folder: the faces are then looked for again and grouped anew, without names.",
+  },
 ];

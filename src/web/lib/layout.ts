@@ -1,6 +1,9 @@
 // The app's column: on a phone the whole screen, on a wide screen a phone-like column in the
 // middle, so four tiles per row stay thumbnail-sized and menus keep their share of the screen.
 
+/** The gallery grid's tiles in a row, square. */
+export const TILES_PER_ROW = 4;
+
 /** The widest the column grows, in CSS pixels. */
 export const COLUMN_MAX_WIDTH = 600;
 

@@ -31,7 +31,8 @@ export interface ViewerOpener {
 }
 
 export interface SearchResultsArguments extends SearchResultSet, AddedResultSet {
-  image_list: string[];
+  /** The list searched by file name, the searching screen's own: never changed once made. */
+  image_list: readonly string[];
   /** The query as it was typed, shown above the results since the field is cleared. */
   query?: string;
   /** The query split into its words, offered when the query found nothing and that finds some. */

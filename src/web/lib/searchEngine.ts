@@ -63,7 +63,7 @@ function resultsOf(
     place_predictions: groups.place_predictions ?? [],
     date_predictions: groups.date_predictions ?? [],
     people_predictions: groups.people_predictions ?? [],
-    image_list: [...imageList],
+    image_list: imageList,
   };
 }
 

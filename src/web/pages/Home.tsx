@@ -3,11 +3,17 @@
 import { Alert, Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
-import { API, type ProcessImageResponse, type StorageResponse } from '../../shared/api.js';
+import {
+  API,
+  type LiveProgress,
+  type ProcessImageResponse,
+  type StorageResponse,
+} from '../../shared/api.js';
 import type { HomeArguments } from '../../shared/routeArguments.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
 import { AnalysisProgress } from '../components/AnalysisProgress';
 import { AppMenuBar } from '../components/AppMenuBar';
+import { FacesPassProgress } from '../components/FacesPassProgress';
 import { useNotice } from '../components/NoticeProvider';
 import { SearchField } from '../components/SearchField';
 import { DateScrubber } from '../components/DateScrubber';
@@ -51,8 +57,12 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   /** A job the server reports as it runs, whoever started it (this screen, the watched folders). */
   const [liveJob, setLiveJob] = useState<{ total: number | undefined } | undefined>();
   const [connection, setConnection] = useState<ConnectionState>('connecting');
+  /** The faces pass over photos analysed before faces were kept, while it runs. */
+  const [facesPass, setFacesPass] = useState<LiveProgress['faces']>();
   /** Why the last analysis run stopped before its end, while that stands. */
   const [stopped, setStopped] = useState<string | undefined>();
+  /** Images the last run went past because they could not be read, while that stands. */
+  const [unreadable, setUnreadable] = useState(0);
   const runningRef = useRef(args.init_needed);
   const newFileCount = args.new_files.length;
   const sawJobRunning = useRef(false);
@@ -112,9 +122,11 @@ function HomeScreen({ args }: { args: HomeArguments }) {
     () =>
       subscribeLive({
         onProgress(progress) {
+          setFacesPass(progress.faces);
           if (progress.running) {
             sawJobRunning.current = true;
             setStopped(undefined);
+            setUnreadable(0);
             if (progress.remaining !== undefined) setRemaining(progress.remaining);
             setLiveJob({ total: progress.total });
             return;
@@ -130,6 +142,8 @@ function HomeScreen({ args }: { args: HomeArguments }) {
             const why = run.error ?? 'it ended before the last image';
             setStopped(/[.?!]$/.test(why) ? why : `${why}.`);
           }
+          // The completion notice says every image was processed; these were only tried.
+          setUnreadable(run?.completed ? (run.unreadable ?? 0) : 0);
           // The images this screen waited for may have been analysed by a run that ended
           // before its own (which then found nothing left): they are done all the same.
           endAnalysis(run?.completed === true && (run.analysed > 0 || newFileCount > 0));
@@ -163,6 +177,13 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           {`The analysis stopped: ${stopped} What it saved is kept, and it tries again by itself in a while.`}
         </Alert>
       )}
+      {unreadable > 0 && (
+        <Alert severity="info" onClose={() => setUnreadable(0)} sx={{ borderRadius: 0 }}>
+          {unreadable === 1
+            ? '1 photo could not be read, so it was left out; it is tried again at the next start. The activity log names it and says why.'
+            : `${unreadable} photos could not be read, so they were left out; they are tried again at the next start. The activity log names them and says why.`}
+        </Alert>
+      )}
       {pageNotice && (
         <Alert severity="success" onClose={() => setPageNotice(false)} sx={{ borderRadius: 0 }}>
           <strong>{COMPLETION_NOTICE.title}</strong> {COMPLETION_NOTICE.body}
@@ -174,6 +195,9 @@ function HomeScreen({ args }: { args: HomeArguments }) {
           total={liveJob?.total}
           stalled={connection === 'lost' || connection === 'restarted'}
         />
+      )}
+      {facesPass && !analysisRunning && !liveJob && (
+        <FacesPassProgress done={facesPass.done} total={facesPass.total} />
       )}
       <SearchField suggestions={suggestions} onSubmit={(text) => void get_preds(text)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

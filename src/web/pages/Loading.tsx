@@ -13,13 +13,15 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { API, type EmptyBody, type StartupCheckResponse } from '../../shared/api.js';
+import { API, type StartupCheckResponse } from '../../shared/api.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { randomTipIndex, tips } from '../content/tips';
 import { write_log } from '../lib/activityLog';
 import { apiPost } from '../lib/api';
 import { noteGalleryVersion } from '../lib/liveEvents';
 import { checkStorage } from '../lib/storageStatus';
+import { preloadFirstScreen } from '../lib/gridThumbnails';
+import { type StartupAnswers, startupCheck, takeEarlyStartup } from '../lib/startupRequests';
 import { useRouteNavigation } from '../lib/navigation';
 import { describeError } from '../../shared/errors.js';
 
@@ -49,37 +51,45 @@ export function Loading() {
     [navigation],
   );
 
-  const showAlertDialog = useCallback(async () => {
-    setPhase({ kind: 'checking' });
-    try {
-      const check = await apiPost<StartupCheckResponse>(API.startupCheck, {} satisfies EmptyBody);
-      noteGalleryVersion(check.gallery_version);
-      if (check.prompt_due) setPhase({ kind: 'prompt', check });
-      else openHome(check);
-    } catch (error) {
-      setPhase({ kind: 'failed', message: describeError(error) });
-    }
-  }, [openHome]);
+  const showAlertDialog = useCallback(
+    async (sent?: Promise<StartupCheckResponse | undefined>) => {
+      setPhase({ kind: 'checking' });
+      try {
+        const check = (await sent) ?? (await startupCheck());
+        noteGalleryVersion(check.gallery_version);
+        preloadFirstScreen(check.image_list);
+        if (check.prompt_due) setPhase({ kind: 'prompt', check });
+        else openHome(check);
+      } catch (error) {
+        setPhase({ kind: 'failed', message: describeError(error) });
+      }
+    },
+    [openHome],
+  );
 
-  const perm = useCallback(async () => {
-    setPhase({ kind: 'asking' });
-    try {
-      const storage = await checkStorage();
-      if (storage.granted) await showAlertDialog();
-      else
-        setPhase({
-          kind: 'refused',
-          message: storage.message ?? `Vistrel cannot read and write ${storage.storageRoot}.`,
-        });
-    } catch (error) {
-      setPhase({ kind: 'failed', message: describeError(error) });
-    }
-  }, [showAlertDialog]);
+  /** `early` holds the requests the page sent at load, when this is the first check. */
+  const perm = useCallback(
+    async (early?: StartupAnswers) => {
+      setPhase({ kind: 'asking' });
+      try {
+        const storage = await (early?.storage ?? checkStorage());
+        if (storage.granted) await showAlertDialog(early?.check);
+        else
+          setPhase({
+            kind: 'refused',
+            message: storage.message ?? `Vistrel cannot read and write ${storage.storageRoot}.`,
+          });
+      } catch (error) {
+        setPhase({ kind: 'failed', message: describeError(error) });
+      }
+    },
+    [showAlertDialog],
+  );
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void perm();
+    void perm(takeEarlyStartup());
     apiPost(API.cancelAllTasks, {}).catch((error: unknown) => {
       write_log(
         `Page : Loading :: Method : cancelAll :: Status : Error :: ${describeError(error)}`,

@@ -7,7 +7,8 @@ import { describeError } from '../../shared/errors.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { FaceCrop } from '../components/FaceCrop';
 import { useRouteNavigation } from '../lib/navigation';
-import { fetchPeople, personTitle, photoCount } from '../lib/people';
+import { subscribeLive } from '../lib/liveEvents';
+import { fetchPeople, onPeopleChanged, personTitle, photoCount } from '../lib/people';
 
 const FACE_CSS_PX = 96;
 
@@ -18,13 +19,39 @@ export function People() {
 
   useEffect(() => {
     let live = true;
-    fetchPeople().then(
-      (people) => live && setAnswer(people),
-      (error: unknown) =>
-        live && setFailure(`The people could not be listed: ${describeError(error)}`),
-    );
+    // One fetch at a time; a change heard meanwhile asks for one more after it.
+    let fetching = false;
+    let again = false;
+    const load = () => {
+      if (fetching) {
+        again = true;
+        return;
+      }
+      fetching = true;
+      fetchPeople()
+        .then(
+          (people) => {
+            if (!live) return;
+            setAnswer(people);
+            setFailure(undefined);
+          },
+          (error: unknown) =>
+            live && setFailure(`The people could not be listed: ${describeError(error)}`),
+        )
+        .finally(() => {
+          fetching = false;
+          if (live && again) {
+            again = false;
+            load();
+          }
+        });
+    };
+    load();
+    // Corrections made above this screen, and photos added, deleted or gone from the folders.
+    const stopHearing = [onPeopleChanged(load), subscribeLive({ onGallery: load })];
     return () => {
       live = false;
+      for (const stop of stopHearing) stop();
     };
   }, []);
 

@@ -1,4 +1,4 @@
-// The web app's entry: bundled fonts, the service worker for notices, and the app root.
+// The app root drawn into the page, with the bundled fonts and the service worker for notices.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/400-italic.css';
 import '@fontsource/roboto/500.css';
