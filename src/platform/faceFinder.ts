@@ -24,6 +24,14 @@ export const MIN_FACE_SCORE = 0.6;
 const OVERLAP_LIMIT = 0.3;
 /** A photo with more faces than this keeps its strongest ones (a crowd is not a portrait). */
 const MOST_FACES = 60;
+/**
+ * A face narrower than this share of the detector's side is near the smallest BlazeFace finds,
+ * so others in the photo may be smaller still: the photo's parts are looked at too.
+ */
+const SMALL_IN_DETECTOR = 0.12;
+/** The parts looked at again: PARTS a side, each PART_SHARE of the photo's side, overlapping. */
+const PARTS = 3;
+const PART_SHARE = 0.4;
 
 const DESCRIBER_SIDE = 224;
 const DESCRIPTOR = 'global_pooling/Mean';
@@ -160,8 +168,12 @@ async function runOne(
   return (await session.run({ [session.inputNames[0]!]: tensor }))[output]!.data as Float32Array;
 }
 
-/** The letterboxed square the detector sees: where the photo lies inside it. */
-function letterbox(image: RawImage): { scale: number; left: number; top: number } {
+/** The letterboxed square the detector sees: where the photo (or a part of it) lies inside it. */
+function letterbox(image: { width: number; height: number }): {
+  scale: number;
+  left: number;
+  top: number;
+} {
   const scale = DETECTOR_SIDE / Math.max(image.width, image.height);
   return {
     scale,
@@ -170,8 +182,50 @@ function letterbox(image: RawImage): { scale: number; left: number; top: number 
   };
 }
 
-async function detectFaces(session: ort.InferenceSession, image: RawImage): Promise<Candidate[]> {
+/**
+ * The faces BlazeFace finds in the photo. Where it finds one near the smallest it can see (a
+ * group photo), it looks again at overlapping parts of the photo, where faces are larger.
+ */
+async function detectFaces(session: Session, image: RawImage): Promise<Candidate[]> {
+  const whole = { left: 0, top: 0, width: image.width, height: image.height };
+  const found = await detectIn(session, image, whole);
+  const small = found.some((c) => c.w < SMALL_IN_DETECTOR);
+  if (small && Math.max(image.width, image.height) >= DETECTOR_SIDE * 2) {
+    for (const part of partsOf(image)) found.push(...(await detectIn(session, image, part)));
+  }
+  return withoutOverlaps(found).slice(0, MOST_FACES);
+}
+
+interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** PARTS x PARTS overlapping regions, each PART_SHARE of the photo's width and height. */
+function partsOf(image: RawImage): Region[] {
+  const width = Math.round(image.width * PART_SHARE);
+  const height = Math.round(image.height * PART_SHARE);
+  const steps = Array.from({ length: PARTS }, (_, k) => k / (PARTS - 1));
+  return steps.flatMap((j) =>
+    steps.map((i) => ({
+      left: Math.round(i * (image.width - width)),
+      top: Math.round(j * (image.height - height)),
+      width,
+      height,
+    })),
+  );
+}
+
+/**
+ * The candidates in `region` of the photo, in units of the whole photo's letterboxed square. In
+ * a part of the photo, a candidate at an edge that is not the photo's is a face cut in two: the
+ * next part holds it whole.
+ */
+async function detectIn(session: Session, image: RawImage, region: Region): Promise<Candidate[]> {
   const { data } = await decodedPixels(image)
+    .extract(region)
     .resize(DETECTOR_SIDE, DETECTOR_SIDE, {
       fit: 'contain',
       background: { r: 0, g: 0, b: 0 },
@@ -184,6 +238,31 @@ async function detectFaces(session: ort.InferenceSession, image: RawImage): Prom
   for (let k = 0; k < data.length; k++) input[k] = data[k]! / 127.5 - 1;
   const tensor = new ort.Tensor('float32', input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
   const out = await session.run({ [session.inputNames[0]!]: tensor });
+  const inner = letterbox(region);
+  const outer = letterbox(image);
+  // From the region's square to the photo's pixels, then to the photo's square.
+  const toX = (u: number) =>
+    (((u * DETECTOR_SIDE - inner.left) / inner.scale + region.left) * outer.scale + outer.left) /
+    DETECTOR_SIDE;
+  const toY = (v: number) =>
+    (((v * DETECTOR_SIDE - inner.top) / inner.scale + region.top) * outer.scale + outer.top) /
+    DETECTOR_SIDE;
+  const size = outer.scale / inner.scale;
+  const part = region.width < image.width || region.height < image.height;
+  const cut = (c: { cx: number; cy: number; w: number; h: number }) => {
+    const x0 = (c.cx - c.w / 2) * DETECTOR_SIDE - inner.left;
+    const x1 = (c.cx + c.w / 2) * DETECTOR_SIDE - inner.left;
+    const y0 = (c.cy - c.h / 2) * DETECTOR_SIDE - inner.top;
+    const y1 = (c.cy + c.h / 2) * DETECTOR_SIDE - inner.top;
+    const w = region.width * inner.scale;
+    const h = region.height * inner.scale;
+    return (
+      (x0 <= 1 && region.left > 0) ||
+      (y0 <= 1 && region.top > 0) ||
+      (x1 >= w - 1 && region.left + region.width < image.width) ||
+      (y1 >= h - 1 && region.top + region.height < image.height)
+    );
+  };
   const candidates: Candidate[] = [];
   GRIDS.forEach((grid, g) => {
     const scores = out[DETECTOR_OUTPUTS[2 * g]!]!.data as Float32Array;
@@ -195,21 +274,31 @@ async function detectFaces(session: ort.InferenceSession, image: RawImage): Prom
       const ax = ((cell % grid.cells) + 0.5) / grid.cells;
       const ay = (Math.floor(cell / grid.cells) + 0.5) / grid.cells;
       const r = boxes.subarray(a * 16, a * 16 + 16);
-      const points: number[] = [];
-      for (let k = 0; k < 6; k++) {
-        points.push(r[4 + 2 * k]! / DETECTOR_SIDE + ax, r[5 + 2 * k]! / DETECTOR_SIDE + ay);
-      }
-      candidates.push({
-        score,
+      const box = {
         cx: r[0]! / DETECTOR_SIDE + ax,
         cy: r[1]! / DETECTOR_SIDE + ay,
         w: r[2]! / DETECTOR_SIDE,
         h: r[3]! / DETECTOR_SIDE,
+      };
+      if (part && cut(box)) continue;
+      const points: number[] = [];
+      for (let k = 0; k < 6; k++) {
+        points.push(
+          toX(r[4 + 2 * k]! / DETECTOR_SIDE + ax),
+          toY(r[5 + 2 * k]! / DETECTOR_SIDE + ay),
+        );
+      }
+      candidates.push({
+        score,
+        cx: toX(box.cx),
+        cy: toY(box.cy),
+        w: box.w * size,
+        h: box.h * size,
         points,
       });
     }
   });
-  return withoutOverlaps(candidates).slice(0, MOST_FACES);
+  return candidates;
 }
 
 /** Strongest first; a candidate overlapping a stronger one is the same face. */
