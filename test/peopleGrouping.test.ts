@@ -106,7 +106,7 @@ describe('grouping faces into people', () => {
     const alike = (who: number, photo: string) => {
       const v = new Float32Array(SIDE);
       v[who] = 1;
-      v[0] = 0.8;
+      v[0] = 0.5;
       const norm = Math.hypot(...v);
       return { descriptor: v.map((x) => x / norm), formsGroups: true, photo };
     };
