@@ -1,5 +1,5 @@
 // Shared benchmark plumbing: a generated gallery, timing external commands, writing results.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -74,6 +74,66 @@ export async function writeCameraPhotos(folder, count, { width = 4000, height = 
       })
       .toFile(path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`));
   }
+}
+
+/**
+ * A gallery of `tiles` analysed photos under <base>/storage/DCIM/Camera, hard links to `photos`
+ * 12-MP camera photos, with no thumbnail made yet; nothing is left for a background pass to do.
+ * Returns the storage root, the data folder and the tiles' paths.
+ */
+export async function makeCameraGallery(base, { tiles, photos }) {
+  const originals = path.join(base, 'photos');
+  const camera = path.join(base, 'storage', 'DCIM', 'Camera');
+  const dataDir = path.join(base, 'data');
+  await writeCameraPhotos(originals, photos);
+  fs.mkdirSync(camera, { recursive: true });
+  fs.mkdirSync(dataDir);
+  const names = fs.readdirSync(originals);
+  const maps = { labels: {}, dates: {}, places: {}, faces: {} };
+  const files = [];
+  for (let i = 0; i < tiles; i++) {
+    const file = path.join(camera, `P_${String(i).padStart(5, '0')}.jpg`);
+    fs.linkSync(path.join(originals, names[i % names.length]), file);
+    maps.labels[file] = ['cat'];
+    maps.dates[file] = null;
+    maps.places[file] = null;
+    maps.faces[file] = [];
+    files.push(file);
+  }
+  for (const [name, map] of Object.entries(maps)) {
+    fs.writeFileSync(path.join(dataDir, `${name}.json`), JSON.stringify(map));
+  }
+  return { storageRoot: path.join(base, 'storage'), dataDir, files };
+}
+
+/** `vistrel serve` on these folders, as a user starts it; resolves with its address. */
+export async function serveApp(storageRoot, dataDir, port) {
+  const server = spawn(
+    process.execPath,
+    [
+      path.join(repo, 'bin', 'vistrel'),
+      'serve',
+      '--storage-root',
+      storageRoot,
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(port),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const url = await new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk;
+      const found = /(http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    };
+    server.stdout.on('data', onData);
+    server.stderr.on('data', onData);
+    server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
+  });
+  return { url, stop: () => server.kill() };
 }
 
 /** Wall-clock milliseconds of one run of a command, its output discarded. */

@@ -132,11 +132,18 @@ function watchSearches() {
     (event) => {
       if (event.key !== 'Enter') return;
       const enterAt = performance.now();
+      performance.clearResourceTimings();
       const check = () => {
         const layers = document.querySelectorAll('[data-screen]');
         const top = layers[layers.length - 1];
         if (top?.dataset.screen === '/searchResults' && top.querySelector('main h2')) {
-          window.searchTimes.push(performance.now() - enterAt);
+          const answer = performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.endsWith('/api/search'));
+          window.searchTimes.push({
+            shownMs: performance.now() - enterAt,
+            answeredMs: answer ? answer.responseEnd - enterAt : NaN,
+          });
         } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -150,19 +157,14 @@ async function oneSearch(page, query) {
   const field = page.getByRole('combobox', { name: 'Search' });
   await field.fill(query);
   await field.press('Enter');
-  await page
-    .waitForFunction((count) => window.searchTimes.length > count, before, {
-      polling: 50,
-      timeout: 60_000,
-    })
-    .catch(async (error) => {
-      await page.screenshot({ path: '/tmp/h16-search-fail.png' });
-      throw error;
-    });
-  const ms = await page.evaluate(() => window.searchTimes.at(-1));
+  await page.waitForFunction((count) => window.searchTimes.length > count, before, {
+    polling: 50,
+    timeout: 60_000,
+  });
+  const times = await page.evaluate(() => window.searchTimes.at(-1));
   await page.goBack();
   await page.getByRole('heading', { name: 'Home' }).waitFor();
-  return ms;
+  return { query, ...times };
 }
 
 function percentile(values, share) {
@@ -230,14 +232,28 @@ async function searchDuringBurst(session, paths) {
   session.burstSeconds.push((performance.now() - started) / 1000);
 }
 
-function figures({ quiet, busy, burstSeconds }) {
+function figures(session) {
+  const quiet = session.quiet.map((search) => search.shownMs);
+  const busy = session.busy.map((search) => search.shownMs);
+  const answered = (searches) => round(median(searches.map((search) => search.answeredMs)));
   return {
     quietMedianMs: round(median(quiet)),
     quietP99Ms: round(percentile(quiet, 0.99)),
     burstMedianMs: round(median(busy)),
     burstP99Ms: round(percentile(busy, 0.99)),
+    // Enter to the last byte of the server's answer: the rest is the page's own work.
+    quietAnsweredMedianMs: answered(session.quiet),
+    burstAnsweredMedianMs: answered(session.busy),
     burstSearches: busy.length,
-    burstSeconds: round(median(burstSeconds), 2),
+    burstSeconds: round(median(session.burstSeconds), 2),
+    slowest: [...session.quiet, ...session.busy]
+      .sort((a, b) => b.shownMs - a.shownMs)
+      .slice(0, 3)
+      .map(({ query, shownMs, answeredMs }) => ({
+        query,
+        shownMs: round(shownMs),
+        answeredMs: round(answeredMs),
+      })),
     perQueryQuietMs: Object.fromEntries(
       QUERIES.map((query, q) => [
         query,

@@ -2,12 +2,11 @@
 // flung past 25 screens in Chromium at 412x915 (fresh profile). Timed inside the page at
 // animation frames: 16 thumbnails drawn on the first screen after the grid shows (the baseline),
 // and 16 drawn where the fling stopped. Tiles flung past must not hold up the ones in view.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, repo, round, writeCameraPhotos, writeResult } from './support.mjs';
+import { findChromium, makeCameraGallery, repo, round, serveApp, writeResult } from './support.mjs';
 
 const TILES = 3000;
 const PHOTOS = 48;
@@ -22,59 +21,17 @@ if (!CHROMIUM || !fs.existsSync(path.join(repo, 'dist', 'web', 'index.html'))) {
 
 async function run() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-scroll-'));
-  const photos = path.join(base, 'photos');
-  const camera = path.join(base, 'storage', 'DCIM', 'Camera');
-  const dataDir = path.join(base, 'data');
   process.stdout.write(
     `webAppThumbnailScroll: making ${TILES} tiles of ${PHOTOS} 12-MP photos...\n`,
   );
-  await writeCameraPhotos(photos, PHOTOS);
-  fs.mkdirSync(camera, { recursive: true });
-  fs.mkdirSync(dataDir);
-  const names = fs.readdirSync(photos);
-  const maps = { labels: {}, dates: {}, places: {}, faces: {} };
-  for (let i = 0; i < TILES; i++) {
-    const file = path.join(camera, `P_${String(i).padStart(5, '0')}.jpg`);
-    fs.linkSync(path.join(photos, names[i % names.length]), file);
-    // Analysed already, so no prompt and no background pass competes with the thumbnails.
-    maps.labels[file] = ['cat'];
-    maps.dates[file] = null;
-    maps.places[file] = null;
-    maps.faces[file] = [];
-  }
-  for (const [name, map] of Object.entries(maps)) {
-    fs.writeFileSync(path.join(dataDir, `${name}.json`), JSON.stringify(map));
-  }
-  const server = spawn(
-    process.execPath,
-    [
-      path.join(repo, 'bin', 'vistrel'),
-      'serve',
-      '--storage-root',
-      path.join(base, 'storage'),
-      '--data-dir',
-      dataDir,
-      '--port',
-      String(PORT),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const { storageRoot, dataDir } = await makeCameraGallery(base, { tiles: TILES, photos: PHOTOS });
+  const server = await serveApp(storageRoot, dataDir, PORT);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const url = await new Promise((resolve, reject) => {
-      let output = '';
-      const onData = (chunk) => {
-        output += chunk;
-        const found = /(http:\/\/\S+)/.exec(output);
-        if (found) resolve(found[1]);
-      };
-      server.stdout.on('data', onData);
-      server.stderr.on('data', onData);
-      server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
-    });
+    const url = server.url;
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(url);
     const grid = page.getByRole('grid', { name: 'Gallery' });
@@ -99,7 +56,7 @@ async function run() {
     writeResult('webAppThumbnailScroll', result);
   } finally {
     await browser.close();
-    server.kill();
+    server.stop();
     fs.rmSync(base, { recursive: true, force: true });
   }
 }

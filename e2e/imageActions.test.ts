@@ -480,8 +480,10 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       expect(await dialog.isVisible()).toBe(true);
       await screenshot(page, 'dimension-refused');
 
-      // With the ratio kept, one side gives the other.
+      // With the ratio kept, one side gives the other, also the side typed before the tick.
+      await height.fill('36');
       await dialog.getByRole('checkbox', { name: 'Keep the aspect ratio' }).check();
+      expect(await width.inputValue()).toBe('48');
       await height.fill('30');
       expect(await width.inputValue()).toBe('40');
       await width.fill('16');

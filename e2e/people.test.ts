@@ -131,8 +131,14 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
 
     // Merging Anna in: her three photos join Ben's one, under Ben's name.
     await page.getByRole('button', { name: 'Merge with another person' }).click();
+    // A tap only chooses; "Merge" does it.
+    const mergeButton = page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Merge', exact: true });
+    expect(await mergeButton.isDisabled()).toBe(true);
     await page.getByRole('button', { name: /Anna/ }).click();
-    await page.getByText('are one person now, with 4 photos').waitFor();
+    await mergeButton.click();
+    await page.getByText('Anna and Ben 🎸 are one person now, with 4 photos').waitFor();
     await expect.poll(() => grid.getByRole('button').count(), { timeout: 30_000 }).toBe(4);
     await imagesLoaded(page);
     await saveScreenshot(page, 'person');

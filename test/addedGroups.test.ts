@@ -130,6 +130,8 @@ describe('the split query', () => {
     ['dog car', 'dog, car'],
     ['dog,car', 'dog, car'],
     ['  dog   car, ', undefined],
+    ['dog dog car dog', 'dog, car'],
+    ['dog dog', 'dog'],
     ['dog, car', undefined],
     ['dog', undefined],
     ['', undefined],

@@ -171,6 +171,34 @@ describe('the gallery while the app runs', () => {
   });
 });
 
+describe('the gallery a start-up check finds again', () => {
+  it.each<[string, (device: TestDevice, gallery: LiveGallery) => Promise<unknown>, boolean]>([
+    ['a check that finds the same images', (device) => listFiles(device), true],
+    [
+      'a check that finds one more',
+      async (device) => {
+        await device.addImage('DCIM/Camera/new.jpg');
+        return listFiles(device);
+      },
+      false,
+    ],
+    [
+      'a rescan of its own that wrote a change',
+      async (device, gallery) => {
+        await device.addImage('Download/copied.jpg');
+        return rescanSettled(gallery);
+      },
+      false,
+    ],
+  ])('%s: the gallery holds the file list: %s', async (_case, change, holds) => {
+    const device = makeTestDevice();
+    const { gallery } = await galleryAfterStart(device, ['DCIM/Camera/a.jpg', 'DCIM/b.jpg']);
+    expect(await gallery.holdsFileList()).toBe(true);
+    await change(device, gallery);
+    expect(await gallery.holdsFileList()).toBe(holds);
+  });
+});
+
 describe('the cheap look that decides whether a rescan is due', () => {
   it.each<[string, (device: TestDevice) => void | Promise<void>, boolean]>([
     ['nothing happened', () => undefined, false],

@@ -200,6 +200,8 @@ describe('the search over the stored maps', () => {
       '/b.jpg',
     ]);
     expect(await create_suggestion(device.store)).toEqual(['cat', 'car', 'bath, england']);
+    device.writeIndex(LOCATION_MAP, { '/b.jpg': 'paris, france' });
+    expect(await create_suggestion(device.store)).toEqual(['cat', 'car', 'paris, france']);
   });
 });
 

@@ -238,6 +238,24 @@ describe('the API door', () => {
     ['a log entry too long', API.log, { entry: 'x'.repeat(2001) }],
     ['a log entry that is a number', API.log, { entry: 1 }],
     ['a start-up check with members', API.startupCheck, { go: 1 }],
+    ...(
+      [
+        ['a width the server does not make', { size: 100, count: 4 }],
+        ['a width as text', { size: '128', count: 4 }],
+        ['no tiles', { size: 128, count: 0 }],
+        ['more tiles than a screen asks for', { size: 128, count: 201 }],
+        ['a fraction of a tile', { size: 128, count: 1.5 }],
+        ['no count', { size: 128 }],
+        ['an extra member', { size: 128, count: 4, paths: ['/etc/passwd'] }],
+      ] as const
+    ).map(
+      ([name, screen]) =>
+        [`a first screen with ${name}`, API.startupCheck, { first_screen: screen }] as [
+          string,
+          string,
+          unknown,
+        ],
+    ),
     ['a task request that is not an object', API.processImage, ['x']],
   ])('answers %s with 400 and changes nothing', async (_name, url, body) => {
     const reply = await api('POST', url, { body });

@@ -1,6 +1,6 @@
 // The index store's maps as they are on disk now, for readers that do not change them: a parsed
 // copy is reused only while the file is the very same one (identity, size and modification time).
-import { type JsonMap, type StoredMap, fileVersion, readStoredMap } from './indexFiles.js';
+import { type JsonMap, type StoredMap, fileVersionNow, readStoredMap } from './indexFiles.js';
 import type { IndexStore } from './indexStore.js';
 
 const EMPTY: JsonMap = new Map();
@@ -20,7 +20,8 @@ export async function currentStoredMap(
   fileName: string,
 ): Promise<StoredMap | undefined> {
   const filePath = store.filePath(fileName);
-  const version = await fileVersion(filePath);
+  // Searches look at up to seven maps: their unchanged copies are found without a wait.
+  const version = fileVersionNow(filePath);
   if (version === undefined) {
     cache.delete(filePath);
     return undefined;

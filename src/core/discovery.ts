@@ -46,7 +46,9 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const paths: string[] = [];
   const times: number[] = [];
   const timeTexts: string[] = [];
-  const unknown: { path: string; folder: number }[] = [];
+  // Images whose times are asked for, with the scanned folder of each.
+  const unknownPaths: string[] = [];
+  const unknownFolders: number[] = [];
   const complete: boolean[] = [];
   const take = (imagePath: string, time: number, timeText: string) => {
     paths.push(imagePath);
@@ -75,7 +77,8 @@ export async function listFiles(device: Device): Promise<ImageScan> {
           if (stored !== undefined) {
             take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
           } else {
-            unknown.push({ path: imagePath, folder: folderIndex });
+            unknownPaths.push(imagePath);
+            unknownFolders.push(folderIndex);
             queries.add(imagePath);
           }
         }
@@ -111,8 +114,9 @@ export async function listFiles(device: Device): Promise<ImageScan> {
     }
 
     const queried = await queries.results();
-    unknown.forEach(({ path, folder }, i) => {
+    unknownPaths.forEach((path, i) => {
       const time = queried[i];
+      const folder = unknownFolders[i] as number;
       if (typeof time === 'number') {
         take(path, time, String(time));
       } else if (time !== 'ENOENT') {

@@ -56,8 +56,8 @@ export interface FolderListing {
   unfollowable: { path: string; reason: string }[];
 }
 
-/** Folders read ahead of the walk at once: as many as libuv has threads, so reads the API
- * makes meanwhile wait behind no more than that. */
+// Folders read ahead of the walk at once: as many as libuv has threads, so the reads the API
+// makes meanwhile wait behind no more than that.
 const READ_AHEAD = 4;
 
 /** A folder read ahead of the walk, with its state when it was read. */
@@ -119,6 +119,7 @@ export async function listFolderRecursively(
     ahead.delete(dir);
     const readEarly = early && (await early);
     let content: FolderContent;
+    let recalled = false;
     try {
       const stats = fs.statSync(dir);
       const identity = folderIdentity(stats);
@@ -132,6 +133,7 @@ export async function listFolderRecursively(
       const kept = recall?.recall(dir, stats);
       if (kept) {
         content = kept;
+        recalled = true;
       } else if (readEarly && folderStamp(readEarly.stats) === folderStamp(stats)) {
         content = readEarly.content;
         recall?.note(dir, stats, content, readEarly.readAt);
@@ -177,7 +179,9 @@ export async function listFolderRecursively(
         });
       }
     }
-    startReadsAhead();
+    // Below a folder unchanged since the last walk, folders are most likely unchanged too:
+    // they are looked at in turn, without waiting for libuv's threads.
+    if (!recalled) startReadsAhead();
     onFiles?.(content.files);
   }
   recall?.end();

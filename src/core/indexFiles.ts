@@ -141,12 +141,31 @@ export interface StoredMap {
  */
 export async function fileVersion(filePath: string): Promise<string | undefined> {
   try {
-    const s = await fs.promises.stat(filePath, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+    return versionOf(await fs.promises.stat(filePath, { bigint: true }));
   } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw new IndexFileError(filePath, `cannot be read (${describeError(error)})`);
+    return noVersion(filePath, error);
   }
+}
+
+/**
+ * `fileVersion` asked on this thread: a look at a few small files costs less than a turn in
+ * libuv's pool, where image work and file reads may be queued ahead of it.
+ */
+export function fileVersionNow(filePath: string): string | undefined {
+  try {
+    return versionOf(fs.statSync(filePath, { bigint: true }));
+  } catch (error) {
+    return noVersion(filePath, error);
+  }
+}
+
+function versionOf(s: fs.BigIntStats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
+function noVersion(filePath: string, error: unknown): undefined {
+  if (isNotFound(error)) return undefined;
+  throw new IndexFileError(filePath, `cannot be read (${describeError(error)})`);
 }
 
 /** The stored map with its version, or undefined when the file does not exist. */

@@ -6,7 +6,8 @@ import type { Device } from './device.js';
 import type { ScannedRoots } from './imageFolders.js';
 import { listScannedFolder, oldestFirst, scanScope } from './discovery.js';
 import { describeError } from './errors.js';
-import { currentMap, currentStoredMap } from './currentMaps.js';
+import { currentStoredMap } from './currentMaps.js';
+import { fileVersion } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { FILE_LIST, LABEL_MAP, PENDING_LIST } from './indexStore.js';
 
@@ -83,6 +84,8 @@ export class LiveGallery {
   private constructor(
     private readonly device: Device,
     known: Map<string, number>,
+    /** The version of the file list `known` was read from; undefined once this wrote it. */
+    private listVersion: string | undefined,
   ) {
     this.known = known;
   }
@@ -90,10 +93,19 @@ export class LiveGallery {
   /** The gallery as the last scan left the file list. */
   static async load(device: Device): Promise<LiveGallery> {
     // The scan that wrote the list has usually just parsed it: that parse is taken.
-    const stored = await currentMap(device.store, FILE_LIST);
+    const stored = await currentStoredMap(device.store, FILE_LIST);
     const known = new Map<string, number>();
-    for (const [imagePath, time] of stored) known.set(imagePath, Number(time));
-    return new LiveGallery(device, known);
+    for (const [imagePath, time] of stored?.content ?? []) known.set(imagePath, Number(time));
+    return new LiveGallery(device, known, stored?.version);
+  }
+
+  /**
+   * Whether the file list is still the one this gallery was read from: a scan that found the
+   * images it holds left the list as it was, so the gallery need not be read again.
+   */
+  async holdsFileList(): Promise<boolean> {
+    if (this.listVersion === undefined) return false;
+    return this.listVersion === (await fileVersion(this.device.store.filePath(FILE_LIST)));
   }
 
   get size(): number {
@@ -262,6 +274,9 @@ export class LiveGallery {
   }
 
   private async saveFileList(): Promise<void> {
+    // What is written is this gallery's own, but another writer may follow before its version
+    // could be taken: the next start-up check reads the list again.
+    this.listVersion = undefined;
     const paths = [...this.known.keys()];
     const times = paths.map((p) => this.known.get(p) as number);
     const fileList = new Map<string, string>();

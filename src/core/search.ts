@@ -228,9 +228,19 @@ function dateGroup(terms: readonly string[], dates: JsonMap): string[] {
   return termByTerm(lists);
 }
 
-/** The distinct labels, then the distinct addresses, of the index store. */
+/** Per label map as read, the suggestions made with the location map read beside it. */
+const suggestionsOf = new WeakMap<JsonMap, { locations: JsonMap; list: string[] }>();
+
+/**
+ * The distinct labels, then the distinct addresses, of the index store; made again only when
+ * either map changed, as every screen with a search field asks for them.
+ */
 export async function create_suggestion(store: IndexStore): Promise<string[]> {
   const labels = await currentMap(store, LABEL_MAP);
   const locations = await currentMap(store, LOCATION_MAP);
-  return suggestionList(labels.values(), locations.values());
+  const made = suggestionsOf.get(labels);
+  if (made?.locations === locations) return made.list;
+  const list = suggestionList(labels.values(), locations.values());
+  suggestionsOf.set(labels, { locations, list });
+  return list;
 }

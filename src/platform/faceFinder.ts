@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FaceBox, FoundFace, RawImage } from '../core/imageAnalysis.js';
-import { decodedPixels, openImage } from './imageDecoder.js';
+import { openImage } from './imageDecoder.js';
 import ort, { sessionOptions } from './onnxRuntime.js';
 import { type TfjsGraphModel, tfjsGraphToOnnx } from './tfjsGraphToOnnx.js';
 
@@ -168,18 +168,75 @@ async function runOne(
   return (await session.run({ [session.inputNames[0]!]: tensor }))[output]!.data as Float32Array;
 }
 
-/** The letterboxed square the detector sees: where the photo (or a part of it) lies inside it. */
-function letterbox(image: { width: number; height: number }): {
-  scale: number;
+/** The letterboxed square the detector sees: where the photo lies inside it, in whole pixels. */
+function letterbox(image: RawImage): {
   left: number;
   top: number;
+  width: number;
+  height: number;
 } {
   const scale = DETECTOR_SIDE / Math.max(image.width, image.height);
+  const width = Math.max(1, Math.min(DETECTOR_SIDE, Math.round(image.width * scale)));
+  const height = Math.max(1, Math.min(DETECTOR_SIDE, Math.round(image.height * scale)));
   return {
-    scale,
-    left: (DETECTOR_SIDE - Math.round(image.width * scale)) / 2,
-    top: (DETECTOR_SIDE - Math.round(image.height * scale)) / 2,
+    left: Math.floor((DETECTOR_SIDE - width) / 2),
+    top: Math.floor((DETECTOR_SIDE - height) / 2),
+    width,
+    height,
   };
+}
+
+/** Where each of `cells` equal parts of `length` source pixels begins and ends (at least one). */
+function cellBounds(length: number, cells: number): { from: Int32Array; to: Int32Array } {
+  const from = new Int32Array(cells);
+  const to = new Int32Array(cells);
+  for (let k = 0; k < cells; k++) {
+    from[k] = Math.min(length - 1, Math.floor((k * length) / cells));
+    to[k] = Math.max(from[k]! + 1, Math.min(length, Math.floor(((k + 1) * length) / cells)));
+  }
+  return { from, to };
+}
+
+/**
+ * The detector's input: the photo shrunk into the middle of a black square, each pixel the
+ * mean of the photo's pixels it covers, as values -1..1. Done here in one pass over the
+ * pixels, it costs a fraction of a resize through libvips and a conversion after it.
+ */
+export function detectorInput(image: RawImage): Float32Array {
+  const { data, width: w } = image;
+  const box = letterbox(image);
+  const input = new Float32Array(DETECTOR_SIDE * DETECTOR_SIDE * 3).fill(-1);
+  const columns = cellBounds(w, box.width);
+  const rows = cellBounds(image.height, box.height);
+  const sums = new Float64Array(box.width * 3);
+  for (let j = 0; j < box.height; j++) {
+    sums.fill(0);
+    const y0 = rows.from[j]!;
+    const y1 = rows.to[j]!;
+    for (let y = y0; y < y1; y++) {
+      const row = y * w * 3;
+      for (let i = 0; i < box.width; i++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let o = row + columns.from[i]! * 3, end = row + columns.to[i]! * 3; o < end; o += 3) {
+          r += data[o]!;
+          g += data[o + 1]!;
+          b += data[o + 2]!;
+        }
+        const k = i * 3;
+        sums[k] = sums[k]! + r;
+        sums[k + 1] = sums[k + 1]! + g;
+        sums[k + 2] = sums[k + 2]! + b;
+      }
+    }
+    const out = ((box.top + j) * DETECTOR_SIDE + box.left) * 3;
+    for (let i = 0; i < box.width; i++) {
+      const scale = 1 / ((y1 - y0) * (columns.to[i]! - columns.from[i]!) * 127.5);
+      for (let c = 0; c < 3; c++) input[out + i * 3 + c] = sums[i * 3 + c]! * scale - 1;
+    }
+  }
+  return input;
 }
 
 /**
@@ -218,51 +275,53 @@ function partsOf(image: RawImage): Region[] {
   );
 }
 
+/** The pixels of `region` of the photo, as a photo of their own. */
+function pixelsOf(image: RawImage, region: Region): RawImage {
+  if (region.width === image.width && region.height === image.height) return image;
+  const data = new Uint8Array(region.width * region.height * 3);
+  for (let y = 0; y < region.height; y++) {
+    const from = ((region.top + y) * image.width + region.left) * 3;
+    data.set(image.data.subarray(from, from + region.width * 3), y * region.width * 3);
+  }
+  return { data, width: region.width, height: region.height };
+}
+
 /**
  * The candidates in `region` of the photo, in units of the whole photo's letterboxed square. In
  * a part of the photo, a candidate at an edge that is not the photo's is a face cut in two: the
  * next part holds it whole.
  */
 async function detectIn(session: Session, image: RawImage, region: Region): Promise<Candidate[]> {
-  const { data } = await decodedPixels(image)
-    .extract(region)
-    .resize(DETECTOR_SIDE, DETECTOR_SIDE, {
-      fit: 'contain',
-      background: { r: 0, g: 0, b: 0 },
-      kernel: 'linear',
-    })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const input = new Float32Array(data.length);
-  for (let k = 0; k < data.length; k++) input[k] = data[k]! / 127.5 - 1;
-  const tensor = new ort.Tensor('float32', input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+  const pixels = pixelsOf(image, region);
+  const tensor = new ort.Tensor('float32', detectorInput(pixels), [
+    1,
+    DETECTOR_SIDE,
+    DETECTOR_SIDE,
+    3,
+  ]);
   const out = await session.run({ [session.inputNames[0]!]: tensor });
-  const inner = letterbox(region);
+  const inner = letterbox(pixels);
   const outer = letterbox(image);
   // From the region's square to the photo's pixels, then to the photo's square.
   const toX = (u: number) =>
-    (((u * DETECTOR_SIDE - inner.left) / inner.scale + region.left) * outer.scale + outer.left) /
-    DETECTOR_SIDE;
+    ((((u * DETECTOR_SIDE - inner.left) / inner.width) * region.width + region.left) /
+      image.width) *
+      (outer.width / DETECTOR_SIDE) +
+    outer.left / DETECTOR_SIDE;
   const toY = (v: number) =>
-    (((v * DETECTOR_SIDE - inner.top) / inner.scale + region.top) * outer.scale + outer.top) /
-    DETECTOR_SIDE;
-  const size = outer.scale / inner.scale;
-  const part = region.width < image.width || region.height < image.height;
-  const cut = (c: { cx: number; cy: number; w: number; h: number }) => {
-    const x0 = (c.cx - c.w / 2) * DETECTOR_SIDE - inner.left;
-    const x1 = (c.cx + c.w / 2) * DETECTOR_SIDE - inner.left;
-    const y0 = (c.cy - c.h / 2) * DETECTOR_SIDE - inner.top;
-    const y1 = (c.cy + c.h / 2) * DETECTOR_SIDE - inner.top;
-    const w = region.width * inner.scale;
-    const h = region.height * inner.scale;
-    return (
-      (x0 <= 1 && region.left > 0) ||
-      (y0 <= 1 && region.top > 0) ||
-      (x1 >= w - 1 && region.left + region.width < image.width) ||
-      (y1 >= h - 1 && region.top + region.height < image.height)
-    );
-  };
+    ((((v * DETECTOR_SIDE - inner.top) / inner.height) * region.height + region.top) /
+      image.height) *
+      (outer.height / DETECTOR_SIDE) +
+    outer.top / DETECTOR_SIDE;
+  const widthScale = ((region.width / inner.width) * outer.width) / image.width;
+  const heightScale = ((region.height / inner.height) * outer.height) / image.height;
+  const cut = (c: { cx: number; cy: number; w: number; h: number }) =>
+    ((c.cx - c.w / 2) * DETECTOR_SIDE - inner.left <= 1 && region.left > 0) ||
+    ((c.cy - c.h / 2) * DETECTOR_SIDE - inner.top <= 1 && region.top > 0) ||
+    ((c.cx + c.w / 2) * DETECTOR_SIDE - inner.left >= inner.width - 1 &&
+      region.left + region.width < image.width) ||
+    ((c.cy + c.h / 2) * DETECTOR_SIDE - inner.top >= inner.height - 1 &&
+      region.top + region.height < image.height);
   const candidates: Candidate[] = [];
   GRIDS.forEach((grid, g) => {
     const scores = out[DETECTOR_OUTPUTS[2 * g]!]!.data as Float32Array;
@@ -280,7 +339,7 @@ async function detectIn(session: Session, image: RawImage, region: Region): Prom
         w: r[2]! / DETECTOR_SIDE,
         h: r[3]! / DETECTOR_SIDE,
       };
-      if (part && cut(box)) continue;
+      if (pixels !== image && cut(box)) continue;
       const points: number[] = [];
       for (let k = 0; k < 6; k++) {
         points.push(
@@ -292,8 +351,8 @@ async function detectIn(session: Session, image: RawImage, region: Region): Prom
         score,
         cx: toX(box.cx),
         cy: toY(box.cy),
-        w: box.w * size,
-        h: box.h * size,
+        w: box.w * widthScale,
+        h: box.h * heightScale,
         points,
       });
     }
@@ -328,9 +387,9 @@ function faceInPhoto(
   c: Candidate,
   image: RawImage,
 ): { box: FaceBox; eyes: [number, number, number, number] } {
-  const { scale, left, top } = letterbox(image);
-  const toX = (u: number) => (u * DETECTOR_SIDE - left) / scale / image.width;
-  const toY = (v: number) => (v * DETECTOR_SIDE - top) / scale / image.height;
+  const { left, top, width, height } = letterbox(image);
+  const toX = (u: number) => (u * DETECTOR_SIDE - left) / width;
+  const toY = (v: number) => (v * DETECTOR_SIDE - top) / height;
   const x0 = clamp01(toX(c.cx - c.w / 2));
   const y0 = clamp01(toY(c.cy - c.h / 2));
   const x1 = clamp01(toX(c.cx + c.w / 2));

@@ -111,6 +111,7 @@ export function buildServer(options: ServerOptions): VistrelServer {
     imageFolders,
     heavyWork: options.heavyWork ?? createHeavyWork(),
     live: new LiveHub(),
+    newestImages: [],
     indexRemovals: new Set(),
     supportAddress: options.supportAddress ?? DEFAULT_SUPPORT_ADDRESS,
     translate: options.translate,

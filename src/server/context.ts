@@ -51,6 +51,8 @@ export interface RouteContext {
   heavyWork: HeavyWork;
   /** What open pages are told as it happens. */
   live: LiveHub;
+  /** The newest images the last start-up check found, a guess at the next one's first screen. */
+  newestImages: readonly string[];
   /** Index removals that deleted images started, still running: listings that follow wait. */
   indexRemovals: Set<Promise<void>>;
   /** The watched gallery, when the server watches its folders. */

@@ -146,7 +146,9 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
   return {
     async adoptStartupCheck() {
       await rescanning;
-      gallery = await LiveGallery.load(device);
+      // A check that found the images the gallery holds left the file list as it was: the
+      // gallery is kept instead of read again, 100,000 entries and all.
+      if (!(await gallery.holdsFileList())) gallery = await LiveGallery.load(device);
       return hub.resetGallery(() => gallery.imageList());
     },
     settled: () => rescanning,

@@ -6,6 +6,7 @@ import type { ImageFile } from '../core/imageFile.js';
 import { type ImageWork, imageWorkCost } from '../core/imageWorkCost.js';
 import {
   QueueFullError,
+  type WorkAhead,
   WorkCancelledError,
   type WorkQueue,
   type WorkQueueOptions,
@@ -45,30 +46,52 @@ export interface HeavyWork {
     work: ImageWork,
     job: (bytes: Buffer) => Promise<T>,
   ): Promise<T>;
+  /**
+   * The same for work no request has asked for yet (a screen about to be drawn): it waits
+   * behind every request's work until `ahead` is promoted.
+   */
+  runAhead<T>(
+    ahead: WorkAhead,
+    file: ImageFile,
+    work: ImageWork,
+    job: (bytes: Buffer) => Promise<T>,
+  ): Promise<T>;
   readonly queue: WorkQueue;
 }
 
 export function createHeavyWork(queue = createWorkQueue(HEAVY_WORK_LIMITS)): HeavyWork {
+  const queued = async <T>(
+    file: ImageFile,
+    work: ImageWork,
+    job: (bytes: Buffer) => Promise<T>,
+    signal?: AbortSignal,
+    ahead?: WorkAhead,
+  ): Promise<T> => {
+    const header = await readImageHeader(await file.head(HEADER_BYTES));
+    const cost = imageWorkCost(work, file.size, header, HEAVY_WORK_LIMITS.memoryBudget);
+    try {
+      return await queue.run(cost, async () => job(await file.read()), signal, ahead);
+    } catch (error) {
+      if (error instanceof QueueFullError || error instanceof WorkCancelledError) {
+        throw new HttpError(503, BUSY_MESSAGE);
+      }
+      throw error;
+    }
+  };
   return {
     queue,
     async run(reply, file, work, job) {
-      const header = await readImageHeader(await file.head(HEADER_BYTES));
-      const cost = imageWorkCost(work, file.size, header, HEAVY_WORK_LIMITS.memoryBudget);
       const closed = new AbortController();
       const onClose = () => {
         if (!reply.raw.writableFinished) closed.abort();
       };
       reply.raw.once('close', onClose);
       try {
-        return await queue.run(cost, async () => job(await file.read()), closed.signal);
-      } catch (error) {
-        if (error instanceof QueueFullError || error instanceof WorkCancelledError) {
-          throw new HttpError(503, BUSY_MESSAGE);
-        }
-        throw error;
+        return await queued(file, work, job, closed.signal);
       } finally {
         reply.raw.off('close', onClose);
       }
     },
+    runAhead: (ahead, file, work, job) => queued(file, work, job, undefined, ahead),
   };
 }

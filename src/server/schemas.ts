@@ -1,5 +1,6 @@
 // JSON schemas shared by the routes: every body and query is checked before a route runs.
 import {
+  FIRST_SCREEN_MAX,
   GRID_DATES_MAX_PATHS,
   LINE_BREAK_CHARACTERS,
   LOG_ENTRY_MAX_LENGTH,
@@ -18,6 +19,22 @@ export const PATH_QUERY = {
   required: ['path'],
   additionalProperties: false,
   properties: { path: IMAGE_PATH },
+} as const;
+
+export const STARTUP_CHECK_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    first_screen: {
+      type: 'object',
+      required: ['size', 'count'],
+      additionalProperties: false,
+      properties: {
+        size: { type: 'integer', enum: [...THUMB_SIZES] },
+        count: { type: 'integer', minimum: 1, maximum: FIRST_SCREEN_MAX },
+      },
+    },
+  },
 } as const;
 
 export const THUMB_QUERY = {

@@ -1,7 +1,7 @@
 // A server that indexes by itself: its own start-up scan, the analysis of what that found, and
 // the watched folders, so a home server that no page is open on still keeps its index true.
 import { describeError } from '../core/errors.js';
-import { runStartupCheck } from './startupCheckRun.js';
+import { newestOf, runStartupCheck } from './startupCheckRun.js';
 import type { RouteContext } from './context.js';
 import { type GalleryWatch, type WatchTimings, watchGallery } from './galleryWatch.js';
 import type { ProgressFeed } from './progressFeed.js';
@@ -34,6 +34,7 @@ export async function startSelfIndexing(
     void context.tasks.findEarlierFaces();
   }
   context.imageFolders.remember(check.roots);
+  context.newestImages = newestOf(check.homeArguments.image_list);
   const gallery = await watchGallery({
     device,
     hub: context.live,

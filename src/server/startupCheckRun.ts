@@ -6,6 +6,12 @@ import { fillPhotoFacts } from '../core/photoFactsPass.js';
 import { type StartupCheckResult, startupCheck } from '../core/startupCheck.js';
 import { openGeocoder } from '../platform/geocoder.js';
 import { readExifHead } from '../platform/gpsExif.js';
+import { FIRST_SCREEN_MAX } from '../shared/api.js';
+
+/** The newest images of a check's list, as many as a first screen can ask for. */
+export function newestOf(imageList: readonly string[]): string[] {
+  return imageList.slice(0, FIRST_SCREEN_MAX);
+}
 
 export async function runStartupCheck(
   device: Device,

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describeError } from '../core/errors.js';
 import { ImageFileError } from '../core/imageFile.js';
+import type { WorkAhead } from '../core/workQueue.js';
 import { greyTile } from '../platform/thumbnails.js';
 import { HttpError } from './httpError.js';
 import { noteThumbnailUsed, noteThumbnailWritten } from './thumbCacheLimit.js';
@@ -50,11 +51,13 @@ export function noteThumbnailShown(dataDir: string, image: ImageVersion, width: 
 }
 
 // One rendering per key at a time: a grid asks for the same tile from several requests.
-const rendering = new Map<string, Promise<Thumbnail>>();
+const rendering = new Map<string, { job: Promise<Thumbnail>; ahead: WorkAhead | undefined }>();
 
 /**
  * The thumbnail from the cache in the data folder `dataDir`, or made by `render`. A failure to
  * decode gives a grey tile; a refusal (the file, or the work queue) is passed on for the route.
+ * `ahead` marks a thumbnail made before anyone asked for it, which `render` queues as such: a
+ * request that then asks for it promotes that work.
  */
 export async function thumbnailOf(
   dataDir: string,
@@ -62,6 +65,7 @@ export async function thumbnailOf(
   width: number,
   render: () => Promise<Buffer>,
   onUndecodable: (why: string) => void,
+  ahead?: WorkAhead,
 ): Promise<Thumbnail> {
   const key = thumbnailKey(image, width);
   const folder = cacheFolder(dataDir);
@@ -73,9 +77,10 @@ export async function thumbnailOf(
   }
   const shared = rendering.get(key);
   if (shared) {
+    if (!ahead) shared.ahead?.promote();
     // The request that started the rendering may have gone away while it waited: this one
     // then waits for a rendering of its own.
-    return shared.catch((error: unknown) => {
+    return shared.job.catch((error: unknown) => {
       if (error instanceof HttpError && error.statusCode === 503) {
         return renderAndStore(render, width, folder, cached, onUndecodable);
       }
@@ -83,7 +88,7 @@ export async function thumbnailOf(
     });
   }
   const job = renderAndStore(render, width, folder, cached, onUndecodable);
-  rendering.set(key, job);
+  rendering.set(key, { job, ahead });
   void job.finally(() => rendering.delete(key)).catch(() => undefined);
   return job;
 }

@@ -48,7 +48,18 @@ export interface StorageResponse {
   message?: string;
 }
 
+/** The most thumbnails a page may ask to have made ahead of its first screen. */
+export const FIRST_SCREEN_MAX = 200;
+
 /** POST /api/startup-check */
+export interface StartupCheckBody {
+  /**
+   * The thumbnails the page's grid will show first: the newest `count` images at width `size`,
+   * made while the check runs so they are at hand when the grid asks.
+   */
+  first_screen?: { size: ThumbSize; count: number };
+}
+
 export interface StartupCheckResponse extends HomeArguments {
   /** Whether the initialization prompt is to be shown before the home screen. */
   prompt_due: boolean;

@@ -37,13 +37,14 @@ export const ADDED_GROUP_KEYS: readonly (keyof AddedResultSet)[] = [
 export type IndexGroups = MapGroups & Partial<AddedResultSet>;
 
 /**
- * The query with its words as separate terms ("dog car" and "dog,car" give "dog, car"), or
- * undefined when it has no two words to split or is already split that way.
+ * The query with its words as separate terms ("dog car" and "dog,car" give "dog, car"), each
+ * once ("dog dog" gives "dog"), or undefined when it has no two words to split or is already
+ * split that way.
  */
 export function splitQuery(query: string): string | undefined {
   if (query.includes(', ')) return undefined;
   const words = query.split(/[\s,]+/).filter((word) => word !== '');
-  return words.length >= 2 ? words.join(', ') : undefined;
+  return words.length >= 2 ? [...new Set(words)].join(', ') : undefined;
 }
 
 /** How many suggestions the search field offers at most. */

@@ -8,13 +8,15 @@ import { PROGRESS_RECORD } from '../../core/indexStore.js';
 import {
   API,
   type ProcessImageResponse,
+  type StartupCheckBody,
   type ProgressResponse,
   type StartupCheckResponse,
   type StorageResponse,
 } from '../../shared/api.js';
 import type { RouteContext } from '../context.js';
-import { EMPTY_BODY, EMPTY_QUERY } from '../schemas.js';
-import { runStartupCheck } from '../startupCheckRun.js';
+import { EMPTY_BODY, EMPTY_QUERY, STARTUP_CHECK_BODY } from '../schemas.js';
+import { newestOf, runStartupCheck } from '../startupCheckRun.js';
+import { type FirstScreen, makeThumbnailsAhead } from '../thumbnailsAhead.js';
 
 async function isReachable(folder: string): Promise<boolean> {
   return fs.promises.stat(folder).then(
@@ -56,11 +58,14 @@ async function storageAccess(device: Device): Promise<StorageResponse> {
 
 export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   let running: Promise<StartupCheckResponse> | undefined;
-  const runPageCheck = async (): Promise<StartupCheckResponse> => {
+  const runPageCheck = async (screen: FirstScreen | undefined): Promise<StartupCheckResponse> => {
     const result = await runStartupCheck(context.device, (error, what) =>
       app.log.warn({ err: error }, what),
     );
     context.imageFolders.remember(result.roots);
+    context.newestImages = newestOf(result.homeArguments.image_list);
+    // What the guess missed (images new since the last check) comes now, before the answer.
+    if (screen) makeThumbnailsAhead(context, context.newestImages, screen);
     // The page's list is this check's: the watched gallery starts again from it.
     const version = context.gallery
       ? await context.gallery.adoptStartupCheck()
@@ -80,12 +85,16 @@ export const startupRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   // batch of work and load the models again when the page's "OK" starts the same job.
   app.post(API.cancelAllTasks, { schema: { body: EMPTY_BODY } }, async () => ({}));
 
-  app.post(
+  app.post<{ Body: StartupCheckBody }>(
     API.startupCheck,
-    { schema: { body: EMPTY_BODY } },
-    async (): Promise<StartupCheckResponse> => {
+    { schema: { body: STARTUP_CHECK_BODY } },
+    async (request): Promise<StartupCheckResponse> => {
+      const screen = request.body.first_screen;
+      // The page's first screen is most likely the last check's: its thumbnails are made
+      // while the folders are listed.
+      if (screen) makeThumbnailsAhead(context, context.newestImages, screen);
       // One check at a time: a page that asks twice (a reload meanwhile) shares the running one.
-      running ??= runPageCheck().finally(() => (running = undefined));
+      running ??= runPageCheck(screen).finally(() => (running = undefined));
       return running;
     },
   );

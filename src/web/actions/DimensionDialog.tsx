@@ -57,15 +57,29 @@ export function DimensionDialog({ path, onHeight, onClose }: DimensionDialogProp
   const size = useImageSize(path);
   const close = useBackCloses(true, () => onClose(undefined));
 
-  const edit = (side: Side, value: string) => {
+  const [lastEdited, setLastEdited] = useState<Side>('Height');
+
+  /** The fields with `side` set to `value`, the other side following it when the ratio is kept. */
+  const withSide = (side: Side, value: string, keep: boolean) => {
     const next = { ...text, [side]: value };
     const typed = parseWholeNumber(value);
-    if (keepRatio && size && typed !== undefined && typed > 0) {
+    if (keep && size && typed !== undefined && typed > 0) {
       const other: Side = side === 'Height' ? 'Width' : 'Height';
       next[other] = String(otherSide(typed, side === 'Height' ? 'height' : 'width', size));
     }
-    setText(next);
+    return next;
+  };
+
+  const edit = (side: Side, value: string) => {
+    setText(withSide(side, value, keepRatio));
+    setLastEdited(side);
     setProblem({});
+  };
+
+  // Ticked after a side was typed: the other side follows the one typed last.
+  const changeKeepRatio = (keep: boolean) => {
+    setKeepRatio(keep);
+    if (keep) setText(withSide(lastEdited, text[lastEdited], true));
   };
 
   const ok = () => {
@@ -128,7 +142,7 @@ export function DimensionDialog({ path, onHeight, onClose }: DimensionDialogProp
               size="small"
               checked={keepRatio}
               disabled={!size}
-              onChange={(event) => setKeepRatio(event.target.checked)}
+              onChange={(event) => changeKeepRatio(event.target.checked)}
             />
           }
           label="Keep the aspect ratio"

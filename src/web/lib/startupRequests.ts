@@ -1,9 +1,14 @@
 // The start-up screen's two requests (storage access, then the start-up check once it is
 // granted), sent as soon as the page's script runs: the server scans while the screens' code
 // is still being set up, and the start-up screen takes the answers when it is drawn.
-import { API, type EmptyBody, type StartupCheckResponse } from '../../shared/api.js';
-import type { StorageResponse } from '../../shared/api.js';
+import {
+  API,
+  type StartupCheckBody,
+  type StartupCheckResponse,
+  type StorageResponse,
+} from '../../shared/api.js';
 import { apiPost } from './api';
+import { firstScreenCount, gridThumbSize } from './gridThumbnails';
 import { ROUTES } from './routes';
 import { checkStorage } from './storageStatus';
 
@@ -20,8 +25,12 @@ const OPENS_WITHOUT_START: ReadonlySet<string> = new Set([
   ROUTES.people,
 ]);
 
+/** The check, with the grid's first screen for the server to make ahead. */
 export function startupCheck(): Promise<StartupCheckResponse> {
-  return apiPost<StartupCheckResponse>(API.startupCheck, {} satisfies EmptyBody);
+  const body: StartupCheckBody = {
+    first_screen: { size: gridThumbSize(), count: firstScreenCount() },
+  };
+  return apiPost<StartupCheckResponse>(API.startupCheck, body);
 }
 
 function begin(): StartupAnswers {

@@ -99,7 +99,8 @@ function PersonScreen({ first }: { first: PersonSummary }) {
       setDialog(undefined);
       const now = await reload();
       showNotice(
-        `${personTitle(other)} and ${personTitle(now ?? person)} are one person now, with ${photoCount(now?.images.length ?? images.length)}.`,
+        // Both as they were called before: the merged person may have taken the other's name.
+        `${personTitle(other)} and ${personTitle(person)} are one person now, with ${photoCount(now?.images.length ?? images.length)}.`,
       );
     } catch (error) {
       showNotice(`The two were not merged: ${describeError(error)}`);
@@ -287,6 +288,8 @@ function MergeDialog({
   onCancel: () => void;
 }) {
   const close = useBackCloses(true, onCancel);
+  // A tap only chooses: rows look alike and a merge is not undone in one step.
+  const [chosen, setChosen] = useState<PersonSummary | undefined>();
   return (
     <Dialog open onClose={() => close(onCancel)} aria-labelledby="merge-people-title" fullWidth>
       <DialogTitle id="merge-people-title">Merge with another person</DialogTitle>
@@ -298,7 +301,9 @@ function MergeDialog({
           {others.map((other) => (
             <ListItemButton
               key={other.id}
-              onClick={() => close(() => onChoose(other))}
+              selected={chosen?.id === other.id}
+              aria-pressed={chosen?.id === other.id}
+              onClick={() => setChosen(other)}
               sx={{ gap: 2 }}
             >
               <FaceCrop cover={other.cover} side={48} />
@@ -312,6 +317,9 @@ function MergeDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(onCancel)}>Cancel</Button>
+        <Button disabled={!chosen} onClick={() => chosen && close(() => onChoose(chosen))}>
+          Merge
+        </Button>
       </DialogActions>
     </Dialog>
   );
