@@ -13,7 +13,7 @@ import {
   FEW_ARENAS_COSTS,
   poolShape,
 } from '../dist/background/imageAnalysisPool.js';
-import { ARENA_SETTING, shouldRelaunch } from '../dist/cli/allocatorRelaunch.js';
+import { ARENA_SETTING, relaunchEnv, shouldRelaunch } from '../dist/cli/allocatorRelaunch.js';
 import { fewGlibcArenas } from '../dist/platform/memoryAllocator.js';
 import { repo, writeCameraPhotos, writeResult } from './support.mjs';
 
@@ -33,9 +33,7 @@ const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-analysis-'));
 try {
   const cores = pinned.length ? CORES : os.availableParallelism();
   // `vistrel index` runs in a child with few allocator arenas where the launcher applies.
-  const indexEnv = shouldRelaunch(process.env)
-    ? { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value }
-    : process.env;
+  const indexEnv = shouldRelaunch(process.env) ? relaunchEnv(process.env) : process.env;
   const costs = fewGlibcArenas(indexEnv) ? FEW_ARENAS_COSTS : DEFAULT_COSTS;
   const threads = poolShape(cores, os.totalmem(), costs);
   const arenas = indexEnv[ARENA_SETTING.name] ?? 'allocator default';

@@ -1,7 +1,8 @@
 // What finding faces adds to the analysis of a photo, with and without a person in it, as a
 // ratio of CPU time in this one process: the rest of the analysis (the documents part's decode,
 // document look and EXIF, and the labeller) against the face steps (detection on the small
-// decode; for a photo with a face, the check, the larger decode and the descriptors). CPU time,
+// decode; for a photo with a face, the check, the larger decode and the descriptors), skipped as
+// the analysis skips them where the labeller's raw person score is below its cut. CPU time,
 // not wall time, as the machine is shared; one model thread each, as in the analysis threads.
 // Uses the shared evaluation photos (skipped where they are absent): the face photos, and the
 // object photos in which the labeller keeps no person; as they are (1600x1200 and ImageNet
@@ -11,7 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js';
-import { openDocumentTools, openObjectTools } from '../dist/platform/imageTools.js';
+import { FACE_DETECTOR_MIN_PERSON_SCORE, openDocumentTools } from '../dist/platform/imageTools.js';
+import { createObjectLabeller } from '../dist/platform/objectLabeller.js';
+import { LABELLER_MIN_CONFIDENCE } from '../dist/core/imageAnalysis.js';
 import { repo, round, writeResult } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
@@ -24,7 +27,7 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
 } else {
   sharp.concurrency(1);
   const documents = await openDocumentTools();
-  const objects = await openObjectTools();
+  const labeller = await createObjectLabeller({ minConfidence: LABELLER_MIN_CONFIDENCE });
   const finder = await createFaceFinder(1);
   const cpu = async (work) => {
     const start = process.cpuUsage();
@@ -34,12 +37,15 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
   };
   const costOf = async (file) => {
     const doc = await cpu(() => documents.analyse(file));
-    const label = await cpu(() => objects.label(doc.value.preview));
-    const faces = await cpu(() =>
-      finder.find(doc.value.preview, async () => decodeForFaces(fs.readFileSync(file))),
-    );
-    const person = label.value.some((l) => l.text === 'person' && l.confidence >= 0.6);
-    return { rest: doc.ms + label.ms, faces: faces.ms, found: faces.value.length, person };
+    const label = await cpu(() => labeller.labelWithPersonScore(doc.value.preview));
+    const skipped = label.value.personScore < FACE_DETECTOR_MIN_PERSON_SCORE;
+    const faces = skipped
+      ? { ms: 0, value: [] }
+      : await cpu(() =>
+          finder.find(doc.value.preview, async () => decodeForFaces(fs.readFileSync(file))),
+        );
+    const person = label.value.labels.some((l) => l.text === 'person' && l.confidence >= 0.6);
+    return { rest: doc.ms + label.ms, faces: faces.ms, found: faces.value.length, person, skipped };
   };
   const facePhotos = fs
     .readdirSync(path.join(EVAL, 'faces'))
@@ -77,14 +83,14 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
-  await Promise.all([documents.close(), objects.close(), finder.close()]);
+  await Promise.all([documents.close(), labeller.close(), finder.close()]);
 
   for (const [name, r] of Object.entries(result)) {
     process.stdout.write(
       `faces cost, photos ${name === 'asTheyAre' ? 'as they are' : 'at 12 MP'} (CPU time, 1 thread): ` +
         `+${round(100 * r.withPeople.addedShare)} % on a photo with a person ` +
         `(${r.withPeople.facesCpuMs} ms on ${r.withPeople.restCpuMs}), +${round(100 * r.withoutPeople.addedShare)} % ` +
-        `on one without (${r.withoutPeople.facesCpuMs} ms on ${r.withoutPeople.restCpuMs}); ` +
+        `on one without (${r.withoutPeople.facesCpuMs} ms on ${r.withoutPeople.restCpuMs}; detector skipped on ${r.withoutPeople.skipped} of ${r.withoutPeople.photos}); ` +
         `+${round(100 * r.galleryOneInThreeWithPeople.addedShare)} % for a gallery with people in one photo in three (goal 15 %)\n`,
     );
   }
@@ -98,6 +104,7 @@ function summary(withPeople, withoutPeople) {
     restCpuMs: round(mean(list, 'rest')),
     facesCpuMs: round(mean(list, 'faces')),
     addedShare: round(mean(list, 'faces') / mean(list, 'rest'), 3),
+    skipped: list.filter((c) => c.skipped).length,
   });
   const p = WITH_PEOPLE_SHARE;
   const gallery =

@@ -15,8 +15,11 @@
  *   short of the few at the top that cover most labels ("object", "artifact"), and the noun
  *   modifier of a near hypernym's name ("kitchen" of "kitchen appliance", "sport" of "sports
  *   equipment", "electronics" of "electronic device");
- * - the words whose first sense is a kind of it, at most three steps down ("motorbike",
- *   "puppy", "lorry", "woman"), and plural nouns whose members it is ("people");
+ * - the words whose first sense is a kind of it, at most six steps down ("motorbike",
+ *   "puppy", "duck", "woman"), the nearest label only ("hot dog", not also sandwich), never
+ *   through a named one ("Einstein"); where that first sense is a person's role but the word
+ *   also commonly names a thing ("printer", "speaker", "ostrich"), the thing's label instead,
+ *   or none; and plural nouns whose members it is ("people");
  * - "document" and its synonyms find the document labels, which the analysis itself treats as
  *   documents.
  *
@@ -123,8 +126,8 @@ const SENSES: Record<string, string | null> = {
 const MAX_CATEGORY_LABELS = 25;
 /** entity > physical entity > matter > solid: too near the root to name a kind of thing. */
 const MIN_CATEGORY_DEPTH = 4;
-/** How far below a label's sense a word's first sense may lie and still find the label. */
-const MAX_HYPONYM_STEPS = 3;
+/** How far below a label's sense a word's sense may lie and still find the label. */
+const MAX_HYPONYM_STEPS = 6;
 /** How far above a label's sense a hypernym's modifier still names the label. */
 const MAX_MODIFIER_STEPS = 3;
 /** Lexicographer files whose nouns make a modifier a topic: acts, artifacts, food, knowledge. */
@@ -362,17 +365,55 @@ for (const [label, offset] of senseOfLabel) {
   }
 }
 
+/** How many times more often a person sense must be meant than a thing's for a word to stay the person's. */
+const PERSON_SENSE_DOMINANCE = 10;
+/** Lexicographer files of things a photo shows: animals, artifacts, food, objects, plants. */
+const THING_FILES = new Set(['05', '06', '13', '17', '20']);
+function isVisibleThing(offset: string): boolean {
+  return THING_FILES.has(noun(offset).lexFile);
+}
+
+/**
+ * The nearest labels a sense is a kind of, at most MAX_HYPONYM_STEPS up: a "hot dog" is a
+ * sandwich too, but the label "hot dog" says it. A named one ("Crane", the poet) is no kind.
+ */
+function labelsAbove(offset: string): Set<string> {
+  const found = new Set<string>();
+  let frontier = [offset];
+  for (let step = 0; step <= MAX_HYPONYM_STEPS && frontier.length > 0 && found.size === 0; step++) {
+    for (const current of frontier)
+      for (const label of labelsOfSense.get(current) ?? []) found.add(label);
+    frontier = frontier.flatMap((current) =>
+      noun(current)
+        .pointers.filter((p) => p.symbol === '@')
+        .map((p) => p.offset),
+    );
+  }
+  return found;
+}
+
 // Kinds of a label's sense, by their first sense; plural nouns whose members it is.
 for (const [word, senses] of nounSenses) {
   const first = senses[0];
   // "white" is a colour before it is a person.
   if (!first || adjectiveSenses.has(word)) continue;
-  let frontier = [first];
-  for (let step = 0; step <= MAX_HYPONYM_STEPS && frontier.length > 0; step++) {
-    for (const offset of frontier)
-      for (const label of labelsOfSense.get(offset) ?? []) add(word, label);
-    frontier = frontier.flatMap((offset) => hypernymsOf(noun(offset)));
-  }
+  // A role is a person's first sense where the word also names a thing ("printer", "speaker",
+  // "ostrich"): in a photo it is the thing, so the word finds what its first such thing is,
+  // unless people nearly always mean the person ("man" before a chessman).
+  const kinds = labelsAbove(first);
+  const tagged = (sense: string) => taggedCount.get(`${word}|${sense}`) ?? 0;
+  const things = kinds.has('person')
+    ? senses
+        .slice(1)
+        .filter(
+          (sense) =>
+            isVisibleThing(sense) &&
+            isCommonSense(word, sense) &&
+            tagged(first) < PERSON_SENSE_DOMINANCE * (tagged(sense) + 1),
+        )
+    : [];
+  const found = things.length > 0 ? things.map(labelsAbove).find((l) => l.size > 0) : kinds;
+  for (const label of found ?? []) add(word, label);
   const synset = noun(first);
   const plural = synset.pointers.some(
     (p) => p.symbol === ';u' && noun(p.offset).words.includes('plural'),

@@ -94,7 +94,9 @@ describe.skipIf(!usesGlibc())('an analysing command on glibc', () => {
     const [child] = childrenOf(parent);
     expect(child).toBeDefined();
     started.push(child as number);
-    expect(environmentOf(child as number)).toContain('MALLOC_ARENA_MAX=2');
+    expect(environmentOf(child as number)).toEqual(
+      expect.arrayContaining(['MALLOC_ARENA_MAX=2', 'MALLOC_MMAP_THRESHOLD_=1048576']),
+    );
 
     process.kill(toGroup ? -parent : parent, 'SIGINT');
     expect(await run.ended).toEqual({ code: 0, signal: null });

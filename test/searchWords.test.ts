@@ -70,6 +70,15 @@ describe('the table of search words', () => {
     ['rucksack', ['backpack']],
     ['puppy', ['dog']],
     ['woman', ['person']],
+    ['man', ['person']],
+    ['guy', ['person']],
+    // Kinds some steps below a label; a word that is first a role but also a thing is the thing.
+    ['duck', ['bird']],
+    ['geese', ['bird']],
+    ['penguin', ['bird']],
+    ['ostrich', ['bird']],
+    ['toaster', ['toaster']],
+    ['hot dog', ['hot dog']],
   ])('%j finds %j', (word, labels) => {
     expect(labelsFoundBy(word)).toEqual(labels);
   });
@@ -101,6 +110,14 @@ describe('the table of search words', () => {
     ['bird', ['bird']],
     ['bear', ['bear']],
     ['pot', []],
+    // Things before roles: a printer in a photo is a machine, not its operator.
+    ['printer', []],
+    ['calculator', []],
+    ['speaker', []],
+    ['router', []],
+    ['crane', []],
+    // A famous name is not a kind of person.
+    ['einstein', []],
     // Words the table does not know, and input that is no word at all.
     ['', []],
     ['xyzzyq', []],

@@ -1,11 +1,29 @@
 // Runs an analysing command again in a child process whose glibc allocator keeps fewer arenas:
 // with one arena per analysis thread, memory freed by one image stays reserved for its thread,
-// and the peak grows with the threads. The setting is read only when a process starts.
+// and the peak grows with the threads. Its mmap threshold is fixed too: glibc raises it to the
+// largest block freed so far (up to 32 MB), after which the buffers of decodes, model tensors
+// and large index files are carved from the arenas and stay reserved there once freed; at 1 MB,
+// each goes back to the system when it is freed (a `vistrel index` peaked about 170 MB lower at
+// the same speed, bench/faces-measured.md). The settings are read only when a process starts.
 import { spawn } from 'node:child_process';
-import { FEW_ARENAS, usesGlibc } from '../platform/memoryAllocator.js';
+import { FEW_ARENAS, MMAP_THRESHOLD_BYTES, usesGlibc } from '../platform/memoryAllocator.js';
 
 /** The allocator setting the child gets; an arena count already set by the user is kept. */
 export const ARENA_SETTING = { name: 'MALLOC_ARENA_MAX', value: String(FEW_ARENAS) } as const;
+/** Given to the child too, unless the user set a threshold of their own. */
+export const MMAP_THRESHOLD_SETTING = {
+  name: 'MALLOC_MMAP_THRESHOLD_',
+  value: String(MMAP_THRESHOLD_BYTES),
+} as const;
+
+/** The environment of the relaunched child: this one with the allocator settings. */
+export function relaunchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    [ARENA_SETTING.name]: ARENA_SETTING.value,
+    [MMAP_THRESHOLD_SETTING.name]: env[MMAP_THRESHOLD_SETTING.name] ?? MMAP_THRESHOLD_SETTING.value,
+  };
+}
 
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -30,7 +48,7 @@ export function relaunch(args: string[]): Promise<ChildEnd | undefined> {
     const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
       // VISTREL_RELAUNCHED tells the child it has a parent to end with; it removes it.
-      env: { ...process.env, [ARENA_SETTING.name]: ARENA_SETTING.value, VISTREL_RELAUNCHED: '1' },
+      env: { ...relaunchEnv(process.env), VISTREL_RELAUNCHED: '1' },
       detached: true,
     });
     const forward = (signal: NodeJS.Signals) => child.kill(signal);

@@ -38,6 +38,13 @@ export interface ObjectTools {
   close(): Promise<void>;
 }
 
+/**
+ * Below this raw person score the face detector is not run: half the lowest score of any photo
+ * of the shared evaluation that keeps a face (bench/fitFaceGate.mjs; held out in five folds, it
+ * loses none of them and spares the detector about one photo in nine without a face).
+ */
+export const FACE_DETECTOR_MIN_PERSON_SCORE = 0.04;
+
 /** The small decode the face detector looks at when there is no preview: as the documents part's. */
 const FACES_PREVIEW_SIDE = 704;
 
@@ -62,7 +69,8 @@ export async function openObjectTools({
   return {
     label: (preview) => labeller.labelPixels(preview),
     async analyse(preview, imagePath) {
-      const labels = await labeller.labelPixels(preview);
+      const { labels, personScore } = await labeller.labelWithPersonScore(preview);
+      if (personScore < FACE_DETECTOR_MIN_PERSON_SCORE) return { labels, faces: [] };
       // The larger decode is made only for a photo with a face; should the file be gone by
       // then, its faces are described on the preview.
       const detail = () =>

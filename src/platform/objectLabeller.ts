@@ -207,9 +207,21 @@ async function rawClassScores(
   return scores;
 }
 
+/** A photo's labels, with the model's own score for a person in it. */
+export interface LabelsAndPersonScore {
+  labels: Label[];
+  /**
+   * The person class's score, the views combined, before calibration: it stays near zero where
+   * the model sees no trace of anyone, even when the calibrated label is not kept.
+   */
+  personScore: number;
+}
+
 export interface ObjectLabeller {
   /** Labels at or above the minimum confidence, most confident first, of pixels already decoded. */
   labelPixels(preview: RawImage): Promise<Label[]>;
+  /** `labelPixels`, with the raw person score. */
+  labelWithPersonScore(preview: RawImage): Promise<LabelsAndPersonScore>;
   close(): Promise<void>;
 }
 
@@ -219,7 +231,7 @@ export async function createObjectLabeller(opts: {
   calibrated?: boolean;
 }): Promise<ObjectLabeller> {
   let session: ort.InferenceSession | null = await loadCenterNet();
-  const labelsOf = async (preview: RawImage): Promise<Label[]> => {
+  const labelsOf = async (preview: RawImage): Promise<LabelsAndPersonScore> => {
     const views: Float32Array[] = [];
     // One view after another: a session runs one input at a time, and the pool's threads
     // already keep the cores busy.
@@ -238,10 +250,12 @@ export async function createObjectLabeller(opts: {
       const confidence = opts.calibrated === false ? raw[c]! : calibrate(raw[c]!, text);
       if (confidence >= opts.minConfidence) labels.push({ text, confidence });
     }
-    return labels.sort((a, b) => b.confidence - a.confidence);
+    labels.sort((a, b) => b.confidence - a.confidence);
+    return { labels, personScore: raw[COCO_CLASSES.indexOf('person')] ?? 0 };
   };
   return {
-    labelPixels: labelsOf,
+    labelPixels: async (preview) => (await labelsOf(preview)).labels,
+    labelWithPersonScore: labelsOf,
     async close() {
       await session?.release();
       session = null;

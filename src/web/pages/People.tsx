@@ -11,6 +11,7 @@ import { subscribeLive } from '../lib/liveEvents';
 import { fetchPeople, onPeopleChanged, personTitle, photoCount } from '../lib/people';
 
 const FACE_CSS_PX = 96;
+const FACES_RELOAD_MS = 2_000;
 
 export function People() {
   const navigation = useRouteNavigation();
@@ -47,10 +48,28 @@ export function People() {
         });
     };
     load();
-    // Corrections made above this screen, and photos added, deleted or gone from the folders.
-    const stopHearing = [onPeopleChanged(load), subscribeLive({ onGallery: load })];
+    // Corrections made above this screen, photos added, deleted or gone from the folders, and
+    // the faces pass finding faces in earlier photos.
+    // The pass reports each photo: the list is asked for again at most every few seconds.
+    let facesDone: number | undefined;
+    let facesTimer: number | undefined;
+    const stopHearing = [
+      onPeopleChanged(load),
+      subscribeLive({
+        onGallery: load,
+        onProgress: ({ faces }) => {
+          if (faces?.done === facesDone) return;
+          facesDone = faces?.done;
+          facesTimer ??= window.setTimeout(() => {
+            facesTimer = undefined;
+            load();
+          }, FACES_RELOAD_MS);
+        },
+      }),
+    ];
     return () => {
       live = false;
+      window.clearTimeout(facesTimer);
       for (const stop of stopHearing) stop();
     };
   }, []);
