@@ -307,11 +307,9 @@ describe('image paths', () => {
     fs.symlinkSync(outside, `${h.device.dcim}link.jpg`);
     fs.symlinkSync(path.dirname(outside), `${h.device.dcim}out`);
     fs.mkdirSync(`${h.device.dcim}album.jpg`);
-    for (const url of [
-      imageUrl(pathOf(h.device)),
-      thumbUrl(pathOf(h.device)),
-      infoUrl(pathOf(h.device)),
-    ]) {
+    // A tile whose photo is gone is a grey one (below).
+    const tile = status === 404 ? [] : [thumbUrl(pathOf(h.device))];
+    for (const url of [imageUrl(pathOf(h.device)), ...tile, infoUrl(pathOf(h.device))]) {
       const reply = await api('GET', url);
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ message: expect.any(String) });
@@ -388,15 +386,29 @@ describe('thumbnails', () => {
     expect((await sharp(changed.rawPayload).metadata()).height).toBe(128);
   });
 
-  it.each([
-    ['a corrupt JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])],
-    ['a zero-byte file', Buffer.alloc(0)],
-  ])('of %s is a grey tile, and the server goes on', async (_name, bytes) => {
+  it.each<[string, (file: string) => void | Promise<void>]>([
+    [
+      'a corrupt JPEG',
+      (file) => fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])),
+    ],
+    ['a zero-byte file', (file) => fs.writeFileSync(file, Buffer.alloc(0))],
+    // The page still holds the tile: the watched folders may not have said so yet, and an
+    // unreachable card keeps its tiles.
+    ['a photo deleted since it was listed', () => undefined],
+    [
+      'a photo whose storage went',
+      async (file) => {
+        fs.writeFileSync(file, await photo(40, 30));
+        fs.rmSync(h.device.root, { recursive: true, force: true });
+      },
+    ],
+  ])('of %s is a grey tile, never kept, and the server goes on', async (_name, make) => {
     const file = path.join(h.device.dcim, 'broken.jpg');
-    fs.writeFileSync(file, bytes);
+    await make(file);
     const reply = await api('GET', thumbUrl(file, 64));
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['cache-control']).toBe('no-store');
     const { data, info } = await sharp(reply.rawPayload)
       .raw()
       .toBuffer({ resolveWithObject: true });
