@@ -3,7 +3,9 @@
 // the grouping threshold fitted by cross-validation over the people: each fold fits on three
 // people (with every animal photo) and reports the one held out, so no figure comes from the
 // person its threshold was fitted on. The shipped threshold is the one fitted on all four; the
-// mean face grouping starts from is fitted on other photos (bench/fitFacePrior.mjs).
+// mean face grouping takes away is fitted on other photos (bench/fitFacePrior.mjs). Each fold's
+// threshold is also scored on two other galleries: the face photos alone, and all the photos
+// with a burst of BURST copies of one photo of someone other than the person held out.
 import fs from 'node:fs';
 import path from 'node:path';
 import { FORMS_GROUPS_QUALITY, decodeDescriptor, formsGroups } from '../dist/core/faces.js';
@@ -28,6 +30,7 @@ const ANIMALS = new Set([
   'giraffe',
 ]);
 const ORDERS = 20;
+const BURST = 100;
 const PRIOR = decodeDescriptor(PRIOR_MEAN_FACE);
 const GRID = Array.from({ length: 76 }, (_, k) => round(0.05 + k * 0.01, 2));
 
@@ -77,11 +80,28 @@ if (!fs.existsSync(path.join(FACES, 'README.md'))) {
   const folds = personNames.map((who) => {
     const threshold = fit(items.filter((i) => i.who !== who));
     const scores = evaluate(items, threshold);
+    const facesOnly = evaluate(
+      items.filter((i) => !i.animal),
+      threshold,
+    );
+    const burstOf = items.find((i) => !i.animal && i.who !== who);
+    const burst = Array.from({ length: BURST }, (_, k) => ({
+      ...burstOf,
+      photo: `burst${k}-${burstOf.photo}`,
+      copy: true,
+    }));
+    const withBurst = evaluate([...items, ...burst], threshold);
     return {
       heldOut: who,
       threshold,
       ...scores.perPerson[who],
       animalPhotosInAPerson: scores.animalPhotosInAPerson,
+      facesOnly: facesOnly.perPerson[who],
+      withBurst: {
+        of: burstOf.photo,
+        ...withBurst.perPerson[who],
+        burstSplitInto: withBurst.copiesSplitInto,
+      },
     };
   });
   const perPerson = Object.fromEntries(
@@ -93,6 +113,16 @@ if (!fs.existsSync(path.join(FACES, 'README.md'))) {
         threshold: f.threshold,
         precision: round(f.precision, 3),
         recall: round(f.recall, 3),
+        facesOnly: {
+          precision: round(f.facesOnly.precision, 3),
+          recall: round(f.facesOnly.recall, 3),
+        },
+        withBurst: {
+          of: f.withBurst.of,
+          precision: round(f.withBurst.precision, 3),
+          recall: round(f.withBurst.recall, 3),
+          burstSplitInto: f.withBurst.burstSplitInto,
+        },
       },
     ]),
   );
@@ -119,7 +149,7 @@ if (!fs.existsSync(path.join(FACES, 'README.md'))) {
   );
   for (const [who, s] of Object.entries(perPerson)) {
     process.stdout.write(
-      `  ${who} (held out, threshold ${s.threshold}): found ${s.facesFound}/5, precision ${s.precision}, recall ${s.recall}\n`,
+      `  ${who} (held out, threshold ${s.threshold}): found ${s.facesFound}/5, precision ${s.precision}, recall ${s.recall}; face photos alone ${s.facesOnly.precision} / ${s.facesOnly.recall}; beside ${BURST} copies of ${s.withBurst.of} ${s.withBurst.precision} / ${s.withBurst.recall} (the copies in ${s.withBurst.burstSplitInto} people)\n`,
     );
   }
   writeResult('faces', result);
@@ -143,10 +173,12 @@ function fit(items) {
 /**
  * Groups the items' faces as the analysis would, in ORDERS fixed shuffled orders, and scores
  * the people formed: BCubed over the person photos (a photo with no face, or with no person,
- * is a group of its own), and the animal photos that ended up in a person with someone else.
+ * is a group of its own; copies count for precision, not for recall), the animal photos that
+ * ended up in a person with someone else, and the most people the copies were split into.
  */
 function evaluate(items, threshold) {
-  const people = items.filter((i) => !i.animal);
+  const people = items.filter((i) => !i.animal && !i.copy);
+  let copiesSplitInto = 0;
   const perPerson = {};
   let precision = 0;
   let recall = 0;
@@ -176,6 +208,8 @@ function evaluate(items, threshold) {
       const g = groupOf(item);
       members.set(g, [...(members.get(g) ?? []), item]);
     }
+    const copies = items.filter((i) => i.copy);
+    copiesSplitInto = Math.max(copiesSplitInto, new Set(copies.map(groupOf)).size);
     for (const item of items.filter((i) => i.animal)) {
       if ((members.get(groupOf(item)) ?? []).some((m) => !m.animal)) animalsIn += 1;
     }
@@ -183,7 +217,9 @@ function evaluate(items, threshold) {
       const group = members.get(groupOf(item));
       const same = group.filter((m) => m.who === item.who).length;
       const p = same / group.length;
-      const r = same / people.filter((m) => m.who === item.who).length;
+      const r =
+        group.filter((m) => m.who === item.who && !m.copy).length /
+        people.filter((m) => m.who === item.who).length;
       precision += p;
       recall += r;
       perPerson[item.who] ??= { precision: 0, recall: 0, n: 0 };
@@ -202,6 +238,7 @@ function evaluate(items, threshold) {
     precision: precision / n,
     recall: recall / n,
     animalPhotosInAPerson: animalsIn / ORDERS,
+    copiesSplitInto,
     perPerson,
   };
 }

@@ -6,6 +6,7 @@ const benchmarks = [
   './growth.mjs',
   './evalAnalysis.mjs',
   './evalFaces.mjs',
+  './faceInputs.mjs',
   './fitFaceGate.mjs',
   './facesCost.mjs',
   './fitLabelCalibration.mjs',

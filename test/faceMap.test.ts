@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { process_image } from '../src/core/analysisJob.js';
 import { openFaceMapSaver } from '../src/core/faceMap.js';
-import { type StoredFace, storedFace } from '../src/core/faces.js';
+import { PRIOR_MEAN_FACE } from '../src/core/facePrior.generated.js';
+import { type StoredFace, decodeDescriptor, storedFace } from '../src/core/faces.js';
 import { findFacesOfEarlierImages } from '../src/core/facesPass.js';
 import {
   type FaceAnalyser,
@@ -16,12 +17,17 @@ import { FACE_MAP, LABEL_MAP, PENDING_LIST, PEOPLE_MAP } from '../src/core/index
 import { mergePeople, namePerson } from '../src/core/people.js';
 import { makeTestDevice, settleLog } from './support/device.js';
 
+const MEAN_FACE = decodeDescriptor(PRIOR_MEAN_FACE);
+
 /** A sharp, frontal face of person `who` (a direction of its own), `nudge` apart from the others. */
 function found(who: number, nudge = 0, over: Partial<FoundFace> = {}): FoundFace {
-  // As long as the face finder's: shorter ones would not be grouped at all.
-  const descriptor = Array.from({ length: 1024 }, (_, k) =>
+  // As long as the face finder's: shorter ones would not be grouped at all. Like real faces, it
+  // lies around the mean face, as far from it as they do; only its own direction tells it apart.
+  const own = Array.from({ length: 1024 }, (_, k) =>
     k === who ? 1 : k === (who + 5) % 1024 ? 0.2 + nudge : 0,
   );
+  const ownNorm = Math.hypot(...own);
+  const descriptor = own.map((v, k) => (MEAN_FACE[k] ?? 0) + (0.77 * v) / ownNorm);
   const norm = Math.hypot(...descriptor);
   return {
     box: { x: 0.2, y: 0.2, width: 0.3, height: 0.3 },

@@ -226,3 +226,43 @@ describe('the cheap look that decides whether a rescan is due', () => {
     expect(gallery.foldersChanged()).toBe(true);
   });
 });
+
+describe('a card behind a link that is taken out and put back', () => {
+  it('is looked at again once it is back, and images left pending are tried again', async () => {
+    const device = makeTestDevice();
+    const card = path.join(device.base, 'card');
+    fs.mkdirSync(card);
+    fs.writeFileSync(path.join(card, 'IMG_1.jpg'), await tinyJpeg());
+    fs.symlinkSync(card, path.join(device.root, 'DCIM/Card'));
+    const { gallery } = await galleryAfterStart(device, ['DCIM/here.jpg']);
+    const onCard = path.join(device.root, 'DCIM/Card/IMG_1.jpg');
+    // Its analysis could not read it while the card was away: it is still pending.
+    device.writeIndex(PENDING_LIST, { [onCard]: 0 });
+
+    fs.renameSync(card, `${card}-out`);
+    const away = await gallery.rescan();
+    expect(away.retryPending).toBe(false);
+    expect(gallery.foldersChanged()).toBe(false);
+
+    fs.renameSync(`${card}-out`, card);
+    // Nothing that was listed changed: only the link's target came back.
+    expect(gallery.foldersChanged()).toBe(true);
+    fs.writeFileSync(path.join(card, 'IMG_2.jpg'), await tinyJpeg());
+    const back = await rescanSettled(gallery);
+    expect(back.first.retryPending).toBe(true);
+    expect(back.second.change.added).toEqual([path.join(device.root, 'DCIM/Card/IMG_2.jpg')]);
+    expect(gallery.foldersChanged()).toBe(false);
+  });
+
+  it('asks for nothing while the card stays away, or when nothing waits', async () => {
+    const device = makeTestDevice();
+    fs.symlinkSync(path.join(device.base, 'nowhere'), path.join(device.root, 'DCIM/Card'));
+    const { gallery } = await galleryAfterStart(device, ['DCIM/here.jpg']);
+    await gallery.rescan();
+    expect(gallery.foldersChanged()).toBe(false);
+    expect((await gallery.rescan()).retryPending).toBe(false);
+    fs.mkdirSync(path.join(device.base, 'nowhere'));
+    expect(gallery.foldersChanged()).toBe(true);
+    expect((await gallery.rescan()).retryPending).toBe(false);
+  });
+});

@@ -91,12 +91,36 @@ describe('grouping faces into people', () => {
     expect(
       grouping.assignBatch([
         face(0, 'blurred', { poor: true }),
-        face(3, 'side-on', { poor: true }),
+        face(6, 'side-on', { poor: true }),
       ]),
     ).toEqual(['p1', null]);
     // Poor faces alike among themselves still form no one.
     expect(
       grouping.assignBatch([face(4, 't1', { poor: true }), face(4, 't2', { poor: true })]),
     ).toEqual([null, null]);
+  });
+
+  it('keeps a burst of shots of one person from making everyone else alike', () => {
+    // Two people who share a little of the burst's look: measured against a mean face that is
+    // all burst, what they have in common is being unlike it.
+    const alike = (who: number, photo: string) => {
+      const v = new Float32Array(SIDE);
+      v[who] = 1;
+      v[0] = 0.5;
+      const norm = Math.hypot(...v);
+      return { descriptor: v.map((x) => x / norm), formsGroups: true, photo };
+    };
+    for (const together of [false, true]) {
+      const grouping = new PeopleGrouping([], [], NO_PRIOR);
+      const burst = Array.from({ length: 40 }, (_, k) => face(0, `burst${k}`, { wobble: 7 }));
+      const others = [1, 2, 3].flatMap((k) => [alike(1, `man${k}`), alike(2, `woman${k}`)]);
+      const ids = together
+        ? grouping.assignBatch([...burst, ...others])
+        : [...grouping.assignBatch(burst), ...grouping.assignBatch(others)];
+      expect(new Set(ids.slice(0, 40)).size).toBe(1);
+      const [man, woman] = [ids[40], ids[41]];
+      expect(ids.slice(40)).toEqual([man, woman, man, woman, man, woman]);
+      expect(new Set([ids[0], man, woman]).size).toBe(3);
+    }
   });
 });

@@ -87,7 +87,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
         listing,
         complete: listedWhole,
         linkedFileTimes,
-      } = await listScannedFolder(folder, scope, { onFiles });
+      } = listScannedFolder(folder, scope, { onFiles });
       linkedFolders.push(...listing.linkedFolders);
       clearStaleCopies(listing.leftovers);
       for (const { path, reason } of listing.unreadable) {
@@ -191,12 +191,12 @@ export interface ScannedFolder {
  * folders or a folder linked from them (a link to a photo on the card is one, a `passwd.jpg`
  * pointing at /etc/passwd is not).
  */
-export async function listScannedFolder(
+export function listScannedFolder(
   folder: string,
   scope: ScanScope,
   { memory = listings, onFiles }: ScanOptions = {},
-): Promise<ScannedFolder> {
-  const listing = await listFolderRecursively(folder, {
+): ScannedFolder {
+  const listing = listFolderRecursively(folder, {
     wantFile: isImagePath,
     leaveOut: { identities: scope.ownIdentities, realPaths: scope.own },
     isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
@@ -250,50 +250,14 @@ function isRunning(pid: number): boolean {
 
 /** Indices ordered by time ascending, equal times by path in code-unit order. */
 export function oldestFirst(paths: readonly string[], times: readonly number[]): number[] {
-  const byPath = (a: number, b: number) => {
+  const order = Array.from(paths, (_, i) => i);
+  return order.sort((a, b) => {
+    const byTime = (times[a] as number) - (times[b] as number);
+    if (byTime !== 0) return byTime;
     const pathA = paths[a] as string;
     const pathB = paths[b] as string;
     return pathA < pathB ? -1 : pathA > pathB ? 1 : 0;
-  };
-  const order = byTimeThenIndex(times);
-  if (order === undefined) {
-    return Array.from(paths, (_, i) => i).sort(
-      (a, b) => (times[a] as number) - (times[b] as number) || byPath(a, b),
-    );
-  }
-  // Equal times are rare: each run of them is put in path order.
-  for (let start = 0; start < order.length;) {
-    let end = start + 1;
-    const time = times[order[start] as number];
-    while (end < order.length && times[order[end] as number] === time) end += 1;
-    if (end - start > 1) {
-      const run = order.slice(start, end).sort(byPath);
-      for (let i = 0; i < run.length; i++) order[start + i] = run[i] as number;
-    }
-    start = end;
-  }
-  return order;
-}
-
-const INDEX_BITS = 20;
-const TIME_LIMIT = 2 ** (63 - INDEX_BITS - 1);
-
-/**
- * Indices by time, equal times by index: one native sort of 64-bit keys that hold both, which a
- * list of a hundred thousand images sorts several times faster than with a comparison function.
- * Undefined where a time or the count does not fit in a key.
- */
-function byTimeThenIndex(times: readonly number[]): number[] | undefined {
-  if (times.length >= 2 ** INDEX_BITS) return undefined;
-  const keys = new BigInt64Array(times.length);
-  for (let i = 0; i < times.length; i++) {
-    const time = times[i] as number;
-    if (!Number.isSafeInteger(time) || Math.abs(time) >= TIME_LIMIT) return undefined;
-    keys[i] = (BigInt(time) << BigInt(INDEX_BITS)) | BigInt(i);
-  }
-  keys.sort();
-  const mask = BigInt(2 ** INDEX_BITS - 1);
-  return Array.from(keys, (key) => Number(key & mask));
+  });
 }
 
 /** The file list the last scan wrote; parsed again only when the file changed since. */

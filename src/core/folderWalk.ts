@@ -5,7 +5,7 @@
 // taken from that walk's memory; links are followed afresh every time.
 import fs from 'node:fs';
 import { isInsideAnyFolder } from './folders.js';
-import { type FolderContent, type ListingMemory, folderStamp } from './listingMemory.js';
+import type { FolderContent, ListingMemory } from './listingMemory.js';
 
 /** A link to a file, listed only once the caller has seen where it leads. */
 export interface LinkedFile {
@@ -56,18 +56,7 @@ export interface FolderListing {
   unfollowable: { path: string; reason: string }[];
 }
 
-// Folders read ahead of the walk at once: as many as libuv has threads, so the reads the API
-// makes meanwhile wait behind no more than that.
-const READ_AHEAD = 4;
-
-/** A folder read ahead of the walk, with its state when it was read. */
-interface ReadAhead {
-  stats: fs.Stats;
-  readAt: number;
-  content: FolderContent;
-}
-
-export async function listFolderRecursively(
+export function listFolderRecursively(
   folder: string,
   {
     wantFile,
@@ -76,7 +65,7 @@ export async function listFolderRecursively(
     memory,
     onFiles,
   }: WalkOptions,
-): Promise<FolderListing> {
+): FolderListing {
   const listing: FolderListing = {
     entryCount: 0,
     folders: [],
@@ -90,36 +79,9 @@ export async function listFolderRecursively(
   const recall = memory?.walkFrom(folder);
   const entered = new Set<string>();
   const stack: { dir: string; linked: boolean }[] = [{ dir: folder, linked: false }];
-  // The folders next in line are read on libuv's threads while this one is worked through.
-  // A read ahead is only taken while the folder is as it was then; what it found otherwise,
-  // and every failure, is found again by reading the folder when its turn comes.
-  const ahead = new Map<string, Promise<ReadAhead | undefined>>();
-  const readAhead = async (dir: string): Promise<ReadAhead | undefined> => {
-    try {
-      const stats = await fs.promises.stat(dir);
-      const identity = folderIdentity(stats);
-      if (entered.has(identity) || leaveOut.identities.has(identity)) return undefined;
-      if (recall?.recall(dir, stats, { peek: true })) return undefined;
-      const readAt = recall?.startReading() ?? 0;
-      const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
-      return { stats, readAt, content: contentOf(dir, dirents, wantFile, isLeftover) };
-    } catch {
-      return undefined;
-    }
-  };
-  const startReadsAhead = () => {
-    for (let i = stack.length - 1; i >= 0 && ahead.size < READ_AHEAD; i--) {
-      const next = stack[i] as { dir: string; linked: boolean };
-      if (!next.linked && !ahead.has(next.dir)) ahead.set(next.dir, readAhead(next.dir));
-    }
-  };
   while (stack.length > 0) {
     const { dir, linked } = stack.pop() as { dir: string; linked: boolean };
-    const early = ahead.get(dir);
-    ahead.delete(dir);
-    const readEarly = early && (await early);
     let content: FolderContent;
-    let recalled = false;
     try {
       const stats = fs.statSync(dir);
       const identity = folderIdentity(stats);
@@ -133,18 +95,9 @@ export async function listFolderRecursively(
       const kept = recall?.recall(dir, stats);
       if (kept) {
         content = kept;
-        recalled = true;
-      } else if (readEarly && folderStamp(readEarly.stats) === folderStamp(stats)) {
-        content = readEarly.content;
-        recall?.note(dir, stats, content, readEarly.readAt);
       } else {
         const readAt = recall?.startReading() ?? 0;
-        content = contentOf(
-          dir,
-          fs.readdirSync(dir, { withFileTypes: true }),
-          wantFile,
-          isLeftover,
-        );
+        content = readFolder(dir, wantFile, isLeftover);
         recall?.note(dir, stats, content, readAt);
       }
     } catch (error) {
@@ -154,6 +107,7 @@ export async function listFolderRecursively(
     listing.folders.push(dir);
     listing.entryCount += content.entryCount;
     for (const file of content.files) listing.files.push(file);
+    onFiles?.(content.files);
     for (const leftover of content.leftovers) listing.leftovers.push(leftover);
     for (const entry of content.below) {
       if (!entry.link) {
@@ -179,22 +133,18 @@ export async function listFolderRecursively(
         });
       }
     }
-    // Below a folder unchanged since the last walk, folders are most likely unchanged too:
-    // they are looked at in turn, without waiting for libuv's threads.
-    if (!recalled) startReadsAhead();
-    onFiles?.(content.files);
   }
   recall?.end();
   return listing;
 }
 
-/** One folder's entries as the walk uses them. */
-function contentOf(
+/** One folder's entries, read from the file system. */
+function readFolder(
   dir: string,
-  dirents: readonly fs.Dirent[],
   wantFile: (name: string) => boolean,
   isLeftover: ((name: string) => boolean) | undefined,
 ): FolderContent {
+  const dirents = fs.readdirSync(dir, { withFileTypes: true });
   const prefix = dir.endsWith('/') ? dir : `${dir}/`;
   const content: FolderContent = {
     entryCount: dirents.length,

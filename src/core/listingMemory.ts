@@ -64,10 +64,10 @@ export class ListingMemory {
     const noted = new Map<string, Remembered>();
     const trustedDevices = new Map<number, boolean>();
     return {
-      recall: (folder, stats, { peek = false } = {}) => {
+      recall: (folder, stats) => {
         const kept = before.get(folder);
-        if (kept === undefined || kept.stamp !== folderStamp(stats)) return undefined;
-        if (!peek) noted.set(folder, kept);
+        if (kept === undefined || kept.stamp !== stampOf(stats)) return undefined;
+        noted.set(folder, kept);
         return kept.content;
       },
       startReading: () => this.#now(),
@@ -78,7 +78,7 @@ export class ListingMemory {
           trusted = this.#trusts(folder);
           trustedDevices.set(stats.dev, trusted);
         }
-        if (trusted) noted.set(folder, { stamp: folderStamp(stats), content });
+        if (trusted) noted.set(folder, { stamp: stampOf(stats), content });
       },
       end: () => {
         this.#walks.set(top, noted);
@@ -89,11 +89,8 @@ export class ListingMemory {
 
 /** The memory as one walk uses it. */
 export interface ListingRecall {
-  /**
-   * The folder's content as last read, when the folder has not changed since; a peek only
-   * looks, and leaves the folder to be recalled or noted when the walk reaches it.
-   */
-  recall(folder: string, stats: fs.Stats, options?: { peek?: boolean }): FolderContent | undefined;
+  /** The folder's content as last read, when the folder has not changed since. */
+  recall(folder: string, stats: fs.Stats): FolderContent | undefined;
   /** The time a reading starts, to be handed to `note`. */
   startReading(): number;
   /** Keeps a folder's content as read, if it can be trusted to show the folder's next change. */
@@ -102,8 +99,7 @@ export interface ListingRecall {
   end(): void;
 }
 
-/** A folder's state: equal stamps mean the same folder, its entries unchanged. */
-export function folderStamp(stats: fs.Stats): string {
+function stampOf(stats: fs.Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 

@@ -6,7 +6,7 @@ import type { Device } from './device.js';
 import type { ScannedRoots } from './imageFolders.js';
 import { listScannedFolder, oldestFirst, scanScope } from './discovery.js';
 import { describeError } from './errors.js';
-import { currentStoredMap } from './currentMaps.js';
+import { currentMap, currentStoredMap } from './currentMaps.js';
 import { fileVersion } from './indexFiles.js';
 import { removeImagesFromIndex } from './indexMaintenance.js';
 import { FILE_LIST, LABEL_MAP, PENDING_LIST } from './indexStore.js';
@@ -37,6 +37,11 @@ export interface RescanResult {
   settling: boolean;
   /** How many images the rescan put on the pending list, or took off it. */
   pendingChanged: number;
+  /**
+   * A folder or link that the last rescan could not reach can be reached now (a card put back)
+   * while images wait on the pending list: those that could not be read may be read now.
+   */
+  retryPending: boolean;
 }
 
 interface Sighting {
@@ -67,6 +72,16 @@ function statTime(folder: string): number | undefined {
   }
 }
 
+/** Whether a folder or a link's target that could not be reached can be now. */
+function isReachable(p: string): boolean {
+  try {
+    if (fs.statSync(p).isDirectory()) fs.opendirSync(p).closeSync();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isEmpty(change: GalleryChange): boolean {
   return change.added.length + change.removed.length + change.changed.length === 0;
 }
@@ -80,6 +95,11 @@ export class LiveGallery {
   private readonly stamps = new Map<string, string>();
   /** Each folder listed by the last rescan, with its modification time then. */
   private folderTimes = new Map<string, number | undefined>();
+  /**
+   * Folders the last rescan could not read and links it could not follow: what comes back
+   * behind them changes no folder that was listed.
+   */
+  private unreachable: string[] = [];
 
   private constructor(
     private readonly device: Device,
@@ -131,6 +151,7 @@ export class LiveGallery {
     for (const [folder, time] of this.folderTimes) {
       if (statTime(folder) !== time) return true;
     }
+    if (this.unreachable.some(isReachable)) return true;
     return this.device.scannedFolders.some(
       (folder) => !this.folderTimes.has(folder) && fs.existsSync(folder),
     );
@@ -147,19 +168,26 @@ export class LiveGallery {
     const completeFolders: string[] = [];
     const scope = await scanScope(this.device);
     const linked: string[] = [];
+    const unreachable: string[] = [];
     for (const folder of this.device.scannedFolders) {
       // A missing folder, or one that is a dead link (a card taken out), says nothing about
       // the images it held.
       if (!fs.existsSync(folder)) continue;
-      const { listing, complete, images } = await listScannedFolder(folder, scope);
+      const { listing, complete, images } = listScannedFolder(folder, scope);
       folders.push(...listing.folders);
       linked.push(...listing.linkedFolders);
+      for (const { path } of [...listing.unreadable, ...listing.unfollowable]) {
+        unreachable.push(path);
+      }
       if (complete && !listing.unreadable.some((entry) => entry.path === folder)) {
         completeFolders.push(folder.endsWith('/') ? folder : `${folder}/`);
       }
       for (const file of images) present.add(file);
     }
     this.folderTimes = new Map(folders.map((folder) => [folder, statTime(folder)]));
+    const stillUnreachable = new Set(unreachable);
+    const reachedAgain = this.unreachable.some((p) => !stillUnreachable.has(p) && isReachable(p));
+    this.unreachable = unreachable;
 
     const added: { path: string; time: number }[] = [];
     let settling = false;
@@ -231,8 +259,18 @@ export class LiveGallery {
       folders,
       settling,
       pendingChanged,
+      retryPending: reachedAgain && (await this.imagesPending()),
       roots: { scanned: scope.scanned, linked },
     };
+  }
+
+  /** Whether images wait on the pending list; a damaged list is for the analysis to say. */
+  private async imagesPending(): Promise<boolean> {
+    try {
+      return (await currentMap(this.device.store, PENDING_LIST)).size > 0;
+    } catch {
+      return true;
+    }
   }
 
   /** Writes what changed into the index store; answers how many pending entries it changed. */

@@ -4,18 +4,11 @@
 // change what a person looks like.
 
 /**
- * Mean similarity between the faces of two groups, the gallery's mean face taken away, at or
- * above which they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
+ * Mean similarity between the faces of two groups, the mean face taken away, at or above which
+ * they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
  * (leave-one-person-out: its figures are those of the person each fold left out).
  */
-export const SAME_PERSON_SIMILARITY = 0.21;
-
-/**
- * What every face has in common is no help in telling people apart, so the gallery's mean face
- * is taken away first. Until a gallery has many faces, that mean leans on a prior worth this
- * many faces.
- */
-const PRIOR_WEIGHT = 10;
+export const SAME_PERSON_SIMILARITY = 0.47;
 
 /** A face as grouping sees it. */
 export interface FaceToGroup {
@@ -49,25 +42,27 @@ interface Group {
 
 export class PeopleGrouping {
   private readonly people = new Map<string, Person>();
-  private readonly allSum: Float32Array;
-  private allCount = 0;
   private nextNumber: number;
+  /** The faces' mean spread about the mean face: 1 - |mean|^2 for faces of unit length. */
+  private readonly spread: number;
 
   /**
    * `known`: every face stored before, with its person or null; `takenIds`: every person id in
-   * use or used before, so a new person never gets an old id; `prior`: the mean face to start from.
+   * use or used before, so a new person never gets an old id; `meanFace`: what every face has
+   * in common, taken away before faces are compared, as it is no help in telling people apart.
+   * It is fitted on other photos and the same for every gallery, so what else a gallery holds
+   * (a burst of one person, a phone full of one child) never changes who looks like whom.
    */
   constructor(
     known: Iterable<{ person: string | null; face: FaceToGroup }>,
     takenIds: Iterable<string>,
-    private readonly prior: Float32Array,
+    private readonly meanFace: Float32Array,
     private readonly threshold = SAME_PERSON_SIMILARITY,
   ) {
-    this.allSum = new Float32Array(prior.length);
+    this.spread = Math.max(1e-6, 1 - dot(meanFace, meanFace));
     let highest = 0;
     for (const id of takenIds) highest = Math.max(highest, idNumber(id));
     for (const { person, face } of known) {
-      this.count(face);
       if (person === null) continue;
       highest = Math.max(highest, idNumber(person));
       this.remember(person, face);
@@ -83,9 +78,8 @@ export class PeopleGrouping {
    * person most like it, if any is alike enough.
    */
   assignBatch(faces: readonly FaceToGroup[]): (string | null)[] {
-    for (const face of faces) this.count(face);
-    const mean = this.meanFace();
-    const spread = Math.max(1e-6, 1 - dot(mean, mean));
+    const mean = this.meanFace;
+    const spread = this.spread;
     const groups: Group[] = [];
     for (const person of this.people.values()) {
       if (person.count === 0) continue;
@@ -178,24 +172,10 @@ export class PeopleGrouping {
     return result;
   }
 
-  private count(face: FaceToGroup): void {
-    if (face.descriptor.length !== this.allSum.length) return;
-    addInto(this.allSum, face.descriptor);
-    this.allCount += 1;
-  }
-
-  private meanFace(): Float32Array {
-    const weight = PRIOR_WEIGHT + this.allCount;
-    return Float32Array.from(
-      this.prior,
-      (prior, k) => (PRIOR_WEIGHT * prior + (this.allSum[k] ?? 0)) / weight,
-    );
-  }
-
   private remember(id: string, face: FaceToGroup): void {
     let person = this.people.get(id);
     if (!person) {
-      person = { id, sum: new Float32Array(this.prior.length), count: 0, photos: new Set() };
+      person = { id, sum: new Float32Array(this.meanFace.length), count: 0, photos: new Set() };
       this.people.set(id, person);
     }
     person.photos.add(face.photo);
@@ -211,10 +191,10 @@ function idNumber(id: string): number {
 }
 
 /**
- * A group's mean face less the gallery's, scaled so that the dot product of two of them is the
- * mean similarity of the faces of one to the faces of the other, each less the gallery's mean
+ * A group's mean face less the mean face, scaled so that the dot product of two of them is the
+ * mean similarity of the faces of one to the faces of the other, each less the mean face
  * (average linkage): for faces of unit length that is the dot product of the centred means over
- * the faces' mean spread about the gallery's mean, 1 - |mean|^2.
+ * the faces' mean spread about the mean face.
  */
 function centredMean(
   sum: Float32Array,

@@ -1,7 +1,7 @@
 // Faces of a photo: BlazeFace (the 256-pixel model) finds candidates on the small decode every
 // photo gets, the face mesh model's face flag keeps only real faces (BlazeFace takes many a dog's
-// head for one), and the faceres network describes each face, on a crop taken from a larger
-// decode and turned so the eyes lie level. All three are TF.js graphs shipped in
+// head for one), and the faceres network describes each face in one pass, on a crop turned so
+// the eyes lie level (taken from a larger decode where the face is small). All three are TF.js graphs shipped in
 // `@vladmandic/human`, converted to ONNX as they load and run on onnxruntime; nothing is fetched.
 // faceres takes pixel values 0..255; the face mesh 0..1; BlazeFace -1..1.
 import { readFile } from 'node:fs/promises';
@@ -24,13 +24,25 @@ export const MIN_FACE_SCORE = 0.6;
 const OVERLAP_LIMIT = 0.3;
 /** A photo with more faces than this keeps its strongest ones (a crowd is not a portrait). */
 const MOST_FACES = 60;
+/**
+ * A face narrower than this share of the detector's side is near the smallest BlazeFace finds,
+ * so others in the photo may be smaller still: the photo's parts are looked at too.
+ */
+const SMALL_IN_DETECTOR = 0.12;
+/** The parts looked at again: PARTS a side, each PART_SHARE of the photo's side, overlapping. */
+const PARTS = 3;
+const PART_SHARE = 0.4;
 
 const DESCRIBER_SIDE = 224;
 const DESCRIPTOR = 'global_pooling/Mean';
 /** A face at least this wide in the small decode is described on it, without a larger decode. */
 const DESCRIBE_ON_PREVIEW_PIXELS = 112;
-/** The crop around a face, as a multiple of the detector's box side. */
-const CROP_SCALE = 1.2;
+/**
+ * The crop around a face, as a multiple of the detector's box side: with the hair and the jaw
+ * line in it, one pass tells people apart better than the mean of a tighter crop and its mirror
+ * image did (bench/faces-measured.md).
+ */
+const CROP_SCALE = 1.4;
 /** The face mesh model's face flag tells a face from what merely looks like one (a dog's head). */
 const VERIFIER_SIDE = 192;
 const FACE_FLAG = 'Identity_1';
@@ -131,7 +143,7 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
           sidePixels: Math.round(face.box.width * source.width),
           frontal: round(frontality(candidate.points), 3),
           sharpness: round(sharpness(crop), 3),
-          descriptor: await describeBothWays(describer, crop),
+          descriptor: unitLength(await runOne(describer, crop, DESCRIBER_SIDE, DESCRIPTOR)),
         });
       }
       return faces;
@@ -227,10 +239,89 @@ export function detectorInput(image: RawImage): Float32Array {
   return input;
 }
 
-async function detectFaces(session: ort.InferenceSession, image: RawImage): Promise<Candidate[]> {
-  const input = detectorInput(image);
-  const tensor = new ort.Tensor('float32', input, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+/**
+ * The faces BlazeFace finds in the photo. Where it finds one near the smallest it can see (a
+ * group photo), it looks again at overlapping parts of the photo, where faces are larger.
+ */
+async function detectFaces(session: Session, image: RawImage): Promise<Candidate[]> {
+  const whole = { left: 0, top: 0, width: image.width, height: image.height };
+  const found = await detectIn(session, image, whole);
+  const small = found.some((c) => c.w < SMALL_IN_DETECTOR);
+  if (small && Math.max(image.width, image.height) >= DETECTOR_SIDE * 2) {
+    for (const part of partsOf(image)) found.push(...(await detectIn(session, image, part)));
+  }
+  return withoutOverlaps(found).slice(0, MOST_FACES);
+}
+
+interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** PARTS x PARTS overlapping regions, each PART_SHARE of the photo's width and height. */
+function partsOf(image: RawImage): Region[] {
+  const width = Math.round(image.width * PART_SHARE);
+  const height = Math.round(image.height * PART_SHARE);
+  const steps = Array.from({ length: PARTS }, (_, k) => k / (PARTS - 1));
+  return steps.flatMap((j) =>
+    steps.map((i) => ({
+      left: Math.round(i * (image.width - width)),
+      top: Math.round(j * (image.height - height)),
+      width,
+      height,
+    })),
+  );
+}
+
+/** The pixels of `region` of the photo, as a photo of their own. */
+function pixelsOf(image: RawImage, region: Region): RawImage {
+  if (region.width === image.width && region.height === image.height) return image;
+  const data = new Uint8Array(region.width * region.height * 3);
+  for (let y = 0; y < region.height; y++) {
+    const from = ((region.top + y) * image.width + region.left) * 3;
+    data.set(image.data.subarray(from, from + region.width * 3), y * region.width * 3);
+  }
+  return { data, width: region.width, height: region.height };
+}
+
+/**
+ * The candidates in `region` of the photo, in units of the whole photo's letterboxed square. In
+ * a part of the photo, a candidate at an edge that is not the photo's is a face cut in two: the
+ * next part holds it whole.
+ */
+async function detectIn(session: Session, image: RawImage, region: Region): Promise<Candidate[]> {
+  const pixels = pixelsOf(image, region);
+  const tensor = new ort.Tensor('float32', detectorInput(pixels), [
+    1,
+    DETECTOR_SIDE,
+    DETECTOR_SIDE,
+    3,
+  ]);
   const out = await session.run({ [session.inputNames[0]!]: tensor });
+  const inner = letterbox(pixels);
+  const outer = letterbox(image);
+  // From the region's square to the photo's pixels, then to the photo's square.
+  const toX = (u: number) =>
+    ((((u * DETECTOR_SIDE - inner.left) / inner.width) * region.width + region.left) /
+      image.width) *
+      (outer.width / DETECTOR_SIDE) +
+    outer.left / DETECTOR_SIDE;
+  const toY = (v: number) =>
+    ((((v * DETECTOR_SIDE - inner.top) / inner.height) * region.height + region.top) /
+      image.height) *
+      (outer.height / DETECTOR_SIDE) +
+    outer.top / DETECTOR_SIDE;
+  const widthScale = ((region.width / inner.width) * outer.width) / image.width;
+  const heightScale = ((region.height / inner.height) * outer.height) / image.height;
+  const cut = (c: { cx: number; cy: number; w: number; h: number }) =>
+    ((c.cx - c.w / 2) * DETECTOR_SIDE - inner.left <= 1 && region.left > 0) ||
+    ((c.cy - c.h / 2) * DETECTOR_SIDE - inner.top <= 1 && region.top > 0) ||
+    ((c.cx + c.w / 2) * DETECTOR_SIDE - inner.left >= inner.width - 1 &&
+      region.left + region.width < image.width) ||
+    ((c.cy + c.h / 2) * DETECTOR_SIDE - inner.top >= inner.height - 1 &&
+      region.top + region.height < image.height);
   const candidates: Candidate[] = [];
   GRIDS.forEach((grid, g) => {
     const scores = out[DETECTOR_OUTPUTS[2 * g]!]!.data as Float32Array;
@@ -242,21 +333,31 @@ async function detectFaces(session: ort.InferenceSession, image: RawImage): Prom
       const ax = ((cell % grid.cells) + 0.5) / grid.cells;
       const ay = (Math.floor(cell / grid.cells) + 0.5) / grid.cells;
       const r = boxes.subarray(a * 16, a * 16 + 16);
-      const points: number[] = [];
-      for (let k = 0; k < 6; k++) {
-        points.push(r[4 + 2 * k]! / DETECTOR_SIDE + ax, r[5 + 2 * k]! / DETECTOR_SIDE + ay);
-      }
-      candidates.push({
-        score,
+      const box = {
         cx: r[0]! / DETECTOR_SIDE + ax,
         cy: r[1]! / DETECTOR_SIDE + ay,
         w: r[2]! / DETECTOR_SIDE,
         h: r[3]! / DETECTOR_SIDE,
+      };
+      if (pixels !== image && cut(box)) continue;
+      const points: number[] = [];
+      for (let k = 0; k < 6; k++) {
+        points.push(
+          toX(r[4 + 2 * k]! / DETECTOR_SIDE + ax),
+          toY(r[5 + 2 * k]! / DETECTOR_SIDE + ay),
+        );
+      }
+      candidates.push({
+        score,
+        cx: toX(box.cx),
+        cy: toY(box.cy),
+        w: box.w * widthScale,
+        h: box.h * heightScale,
         points,
       });
     }
   });
-  return withoutOverlaps(candidates).slice(0, MOST_FACES);
+  return candidates;
 }
 
 /** Strongest first; a candidate overlapping a stronger one is the same face. */
@@ -359,35 +460,6 @@ function alignedCrop(
           image.data[(y1 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y1 * w + x1) * 3 + c]! * fx;
         out[o + c] = (top * (1 - fy) + bottom * fy) * valueScale;
       }
-    }
-  }
-  return out;
-}
-
-/**
- * The mean of the descriptors of the face and of its mirror image: a face turned a little one
- * way then looks like the same face turned the other way.
- */
-async function describeBothWays(describer: Session, crop: Float32Array): Promise<number[]> {
-  const ahead = await runOne(describer, crop, DESCRIBER_SIDE, DESCRIPTOR);
-  const mirrored = await runOne(
-    describer,
-    mirror(crop, DESCRIBER_SIDE),
-    DESCRIBER_SIDE,
-    DESCRIPTOR,
-  );
-  return unitLength(ahead.map((v, k) => v + mirrored[k]!));
-}
-
-function mirror(crop: Float32Array, side: number): Float32Array {
-  const out = new Float32Array(crop.length);
-  for (let j = 0; j < side; j++) {
-    for (let i = 0; i < side; i++) {
-      const from = (j * side + i) * 3;
-      const to = (j * side + (side - 1 - i)) * 3;
-      out[to] = crop[from]!;
-      out[to + 1] = crop[from + 1]!;
-      out[to + 2] = crop[from + 2]!;
     }
   }
   return out;

@@ -104,7 +104,7 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
         watcher.watch(result.folders);
         const { added, removed, changed } = result.change;
         if (added.length + removed.length + changed.length > 0) hub.publishChange(result.change);
-        if (result.pendingChanged > 0) await tasks.analyseAdded();
+        if (result.pendingChanged > 0 || result.retryPending) await tasks.analyseAdded();
         if (result.settling) schedule(SETTLE_MS);
       } catch (error) {
         // A rescan that fails (a damaged index file, a full disk) leaves the gallery as it was;

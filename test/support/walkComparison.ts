@@ -49,9 +49,9 @@ class CountingMemory extends ListingMemory {
     const walk = super.walkFrom(folder);
     return {
       ...walk,
-      recall: (dir: string, stats: fs.Stats, options?: { peek?: boolean }) => {
-        const kept: FolderContent | undefined = walk.recall(dir, stats, options);
-        if (kept && !options?.peek) this.recalled += 1;
+      recall: (dir: string, stats: fs.Stats) => {
+        const kept: FolderContent | undefined = walk.recall(dir, stats);
+        if (kept) this.recalled += 1;
         return kept;
       },
     };
@@ -164,7 +164,7 @@ function plainWalk() {
 }
 
 /** The scan's result in the same form. */
-function found({ images, listing }: Awaited<ReturnType<typeof listScannedFolder>>) {
+function found({ images, listing }: ReturnType<typeof listScannedFolder>) {
   return {
     images: [...images].sort(),
     folders: [...listing.folders].sort(),
@@ -179,8 +179,8 @@ const steps = [];
 for (const [name, change] of changes) {
   change();
   const before = memory.recalled;
-  const remembered = await listScannedFolder(top, scope, { memory });
-  const unremembered = await listScannedFolder(top, scope, { memory: null });
+  const remembered = listScannedFolder(top, scope, { memory });
+  const unremembered = listScannedFolder(top, scope, { memory: null });
   steps.push({
     name,
     plain: plainWalk(),
