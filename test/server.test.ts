@@ -8,6 +8,7 @@ import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 import { makeReadOnly } from './support/readOnly.js';
+import { forgedJpeg } from './support/images.js';
 import { recordingTasks } from './support/tasks.js';
 
 interface Harness {
@@ -384,6 +385,18 @@ describe('thumbnails', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect((await sharp(changed.rawPayload).metadata()).height).toBe(128);
+  });
+
+  it('of a photo too large to analyse is made from a decode shrunk on load, and kept', async () => {
+    // 16000 x 16000: over the limit of a decode at full size, 2000 x 2000 when shrunk by 8.
+    const file = path.join(h.device.dcim, 'huge.jpg');
+    fs.writeFileSync(file, await forgedJpeg(16_000, 16_000, false));
+    const reply = await api('GET', thumbUrl(file, 128));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers.etag).toEqual(expect.any(String));
+    expect(reply.headers['cache-control']).not.toBe('no-store');
+    const made = await sharp(reply.rawPayload).metadata();
+    expect([made.width, made.height]).toEqual([128, 128]);
   });
 
   it.each<[string, (file: string) => void | Promise<void>]>([
