@@ -114,11 +114,7 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
     async find(preview, detail) {
       if (!sessions) throw new Error('the face finder is closed');
       const { detector, verifier, describer } = sessions;
-      const candidates = await detectFaces(detector, preview);
-      if (candidates.length === 0) return [];
-      let detailed: RawImage | undefined;
-      const faces: FoundFace[] = [];
-      for (const candidate of candidates) {
+      const isFace = async (candidate: Candidate) => {
         const face = faceInPhoto(candidate, preview);
         const look = alignedCrop(preview, face.box, face.eyes, {
           outSide: VERIFIER_SIDE,
@@ -126,7 +122,14 @@ export async function createFaceFinder(threads = 1): Promise<FaceFinder> {
           valueScale: 1 / 255,
         });
         const flag = await runOne(verifier, look, VERIFIER_SIDE, FACE_FLAG);
-        if ((flag[0] ?? 0) < MIN_FACE_FLAG) continue;
+        return (flag[0] ?? 0) >= MIN_FACE_FLAG;
+      };
+      const candidates = await detectFaces(detector, preview, isFace);
+      if (candidates.length === 0) return [];
+      let detailed: RawImage | undefined;
+      const faces: FoundFace[] = [];
+      for (const candidate of candidates) {
+        const face = faceInPhoto(candidate, preview);
         // A face large in the small decode is described on it; only a small one is worth the
         // larger decode (a 12-MP photo's costs more than the rest of its analysis).
         const large = face.box.width * preview.width >= DESCRIBE_ON_PREVIEW_PIXELS;
@@ -240,17 +243,46 @@ export function detectorInput(image: RawImage): Float32Array {
 }
 
 /**
- * The faces BlazeFace finds in the photo. Where it finds one near the smallest it can see (a
- * group photo), it looks again at overlapping parts of the photo, where faces are larger.
+ * The faces BlazeFace finds in the photo that pass the face check. Where one is near the
+ * smallest it can see (a group photo), it looks again at overlapping parts of the photo, where
+ * faces are larger; a candidate that merely looks small (a dog's ear, a pattern) does not cost
+ * those nine more looks.
  */
-async function detectFaces(session: Session, image: RawImage): Promise<Candidate[]> {
+async function detectFaces(
+  session: Session,
+  image: RawImage,
+  isFace: (candidate: Candidate) => Promise<boolean>,
+): Promise<Candidate[]> {
   const whole = { left: 0, top: 0, width: image.width, height: image.height };
-  const found = await detectIn(session, image, whole);
-  const small = found.some((c) => c.w < SMALL_IN_DETECTOR);
+  const faces = await facesAmong(withoutOverlaps(await detectIn(session, image, whole)), isFace);
+  const small = faces.some((c) => c.w < SMALL_IN_DETECTOR);
   if (small && Math.max(image.width, image.height) >= DETECTOR_SIDE * 2) {
-    for (const part of partsOf(image)) found.push(...(await detectIn(session, image, part)));
+    const more: Candidate[] = [];
+    for (const part of partsOf(image)) more.push(...(await detectIn(session, image, part)));
+    // A candidate on a face already checked is that face, seen larger: it needs no check.
+    const same = (c: Candidate) => faces.some((face) => overlap(face, c) > OVERLAP_LIMIT);
+    const inParts = withoutOverlaps(more);
+    faces.push(
+      ...inParts.filter(same),
+      ...(await facesAmong(
+        inParts.filter((c) => !same(c)),
+        isFace,
+      )),
+    );
   }
-  return withoutOverlaps(found).slice(0, MOST_FACES);
+  return withoutOverlaps(faces).slice(0, MOST_FACES);
+}
+
+/** The candidates that pass the face check, strongest first; at most MOST_FACES are checked. */
+async function facesAmong(
+  candidates: Candidate[],
+  isFace: (candidate: Candidate) => Promise<boolean>,
+): Promise<Candidate[]> {
+  const faces: Candidate[] = [];
+  for (const candidate of candidates.slice(0, MOST_FACES)) {
+    if (await isFace(candidate)) faces.push(candidate);
+  }
+  return faces;
 }
 
 interface Region {
