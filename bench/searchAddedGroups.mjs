@@ -1,6 +1,7 @@
 // Search with its added groups (related words, places in full, capture dates) over 100,000
-// indexed images, against the search of the four groups alone on the same maps in the same
-// run: a plain word, a category word, a date, a country, a plural and a 1,000-character query.
+// indexed images, against the four groups found by a pass over every entry of each map (the
+// search as first written) on the same maps in the same run: a plain word, a category word, a
+// date, a country, a plural and a 1,000-character query.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,10 @@ const PLACES = [
 
 const { makeDevice } = await import('../dist/core/device.js');
 const { placeFactsOf } = await import('../dist/core/places.js');
-const { searchIndex, searchMaps } = await import('../dist/core/search.js');
-const { queryTerms } = await import('../dist/shared/search.js');
+const { searchIndex } = await import('../dist/core/search.js');
+const { LABEL_MAP, LOCATION_MAP, TEXT_MAP } = await import('../dist/core/indexStore.js');
+const { currentMap } = await import('../dist/core/currentMaps.js');
+const { mapGroup, queryTerms } = await import('../dist/shared/search.js');
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-search-'));
 const dataDir = path.join(base, 'data');
@@ -77,7 +80,12 @@ const result = { images: IMAGES };
 const lines = [];
 for (const [name, query] of Object.entries(QUERIES)) {
   const terms = queryTerms(query);
-  const four = await medianMs(() => searchMaps(store, terms));
+  // Each of the three map groups by a pass over every entry of its map.
+  const four = await medianMs(async () => {
+    for (const name of [LABEL_MAP, TEXT_MAP, LOCATION_MAP]) {
+      mapGroup(terms, await currentMap(store, name));
+    }
+  });
   const all = await medianMs(() => searchIndex(store, terms));
   const found = await searchIndex(store, terms);
   const added = ['related_predictions', 'place_predictions', 'date_predictions']
@@ -90,12 +98,12 @@ for (const [name, query] of Object.entries(QUERIES)) {
     addedResults: added,
   };
   lines.push(
-    `  ${name} (${query.length > 20 ? `${query.length} characters` : `"${query}"`}): ${round(all / four, 2)}x the four groups alone ` +
+    `  ${name} (${query.length > 20 ? `${query.length} characters` : `"${query}"`}): ${round(all / four, 2)}x the four groups by full passes ` +
       `(${round(all)} ms against ${round(four)} ms; ${added} added results)`,
   );
 }
 fs.rmSync(base, { recursive: true, force: true });
 process.stdout.write(
-  `search with the added groups over ${IMAGES} images, against the four groups on the same maps:\n${lines.join('\n')}\n`,
+  `search with the added groups over ${IMAGES} images, against the four groups by full passes over the same maps:\n${lines.join('\n')}\n`,
 );
 writeResult('searchAddedGroups', result);

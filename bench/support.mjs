@@ -136,6 +136,14 @@ export async function serveApp(storageRoot, dataDir, port) {
   return { url, stop: () => server.kill() };
 }
 
+/** Milliseconds the server's own thumbnail code takes over these files, one after another. */
+export async function serialThumbnailsMs(paths, width) {
+  const { renderThumbnail } = await import(path.join(repo, 'dist', 'platform', 'thumbnails.js'));
+  const start = performance.now();
+  for (const file of paths) await renderThumbnail(fs.readFileSync(file), width);
+  return performance.now() - start;
+}
+
 /** Wall-clock milliseconds of one run of a command, its output discarded. */
 export function timeCommand(command, args, { env } = {}) {
   return measureCommand(command, args, { env }).ms;

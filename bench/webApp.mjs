@@ -120,6 +120,7 @@ async function run() {
     // animation frames: when the tiles in view are drawn, and when 16 thumbnails are.
     const startups = [];
     const sixteenDrawn = [];
+    const afterAnswer = [];
     for (let i = 0; i < 3; i++) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       await page.goto(url);
@@ -135,14 +136,20 @@ async function run() {
               if (inView.length >= 4 && drawn.length === inView.length)
                 seen.inView ??= performance.now();
               if (drawn.length >= 16) seen.sixteen ??= performance.now();
-              if (seen.inView !== undefined && seen.sixteen !== undefined) resolve(seen);
-              else requestAnimationFrame(filled);
+              if (seen.inView !== undefined && seen.sixteen !== undefined) {
+                // When the start-up check's answer had arrived: what follows is the page's.
+                const check = performance
+                  .getEntriesByType('resource')
+                  .find((entry) => entry.name.includes('/api/startup-check'));
+                resolve({ ...seen, checkAnswered: check?.responseEnd ?? 0 });
+              } else requestAnimationFrame(filled);
             };
             filled();
           }),
       );
       startups.push(times.inView);
       sixteenDrawn.push(times.sixteen);
+      afterAnswer.push(times.sixteen - times.checkAnswered);
       await page.close();
     }
     const token = await (async () => {
@@ -226,6 +233,7 @@ async function run() {
       viewport: '412x915',
       startupToFilledGridMs: Math.round(median(startups)),
       startupTo16ThumbnailsMs: Math.round(median(sixteenDrawn)),
+      checkAnswerTo16ThumbnailsMs: Math.round(median(afterAnswer)),
       startupCheckApiMs: Math.round(checkMs),
       startupRatioToCheck: +(median(startups) / checkMs).toFixed(2),
       searchEnterToResultsMedianMs: Math.round(median(searches)),

@@ -14,6 +14,7 @@ import {
   median,
   repo,
   round,
+  serialThumbnailsMs,
   serveApp,
   writeResult,
 } from './support.mjs';
@@ -24,7 +25,6 @@ const FIRST_SCREEN = 48;
 const RUNS = 3;
 const CHROMIUM = findChromium();
 const PORT = Number(process.env.BENCH_COLD_PORT ?? 9520 + Math.floor(Math.random() * 200));
-const built = path.join(repo, 'dist', 'platform', 'thumbnails.js');
 
 if (!CHROMIUM || !fs.existsSync(path.join(repo, 'dist', 'web', 'index.html'))) {
   process.stdout.write('webAppColdThumbnails: skipped (needs Chromium and `npm run build`)\n');
@@ -58,7 +58,7 @@ async function run() {
       await context.close();
     }
     const size = runs[0].size;
-    const serialMs = await renderOneAfterAnother(files.slice(0, runs[0].tiles), size);
+    const serialMs = await serialThumbnailsMs(files.slice(0, runs[0].tiles), size);
     const after = (key) => median(runs.map((times) => times[key] - times.grid));
     const result = {
       tiles: TILES,
@@ -91,14 +91,6 @@ async function timesWhenDrawn(page) {
     if (Date.now() > giveUp) throw new Error('the first screen was not drawn within 120 s');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** The server's thumbnail code on the same files, one at a time, in milliseconds. */
-async function renderOneAfterAnother(paths, width) {
-  const { renderThumbnail } = await import(built);
-  const start = performance.now();
-  for (const file of paths) await renderThumbnail(fs.readFileSync(file), width);
-  return performance.now() - start;
 }
 
 /**

@@ -1,12 +1,22 @@
 // Cold thumbnails after a fling: a grid of 3,000 analysed 12-MP photos with no thumbnail made yet,
 // flung past 25 screens in Chromium at 412x915 (fresh profile). Timed inside the page at
-// animation frames: 16 thumbnails drawn on the first screen after the grid shows (the baseline),
-// and 16 drawn where the fling stopped. Tiles flung past must not hold up the ones in view.
+// animation frames: 16 thumbnails drawn on the first screen after the grid shows (made while the
+// start-up check ran, so mostly at hand), and 16 drawn where the fling stopped. Tiles flung past
+// must not hold up the ones in view: the baseline, in the same run, is the same number of
+// thumbnails made one after another by this process with the server's own code.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, makeCameraGallery, repo, round, serveApp, writeResult } from './support.mjs';
+import {
+  findChromium,
+  makeCameraGallery,
+  repo,
+  round,
+  serialThumbnailsMs,
+  serveApp,
+  writeResult,
+} from './support.mjs';
 
 const TILES = 3000;
 const PHOTOS = 48;
@@ -24,7 +34,10 @@ async function run() {
   process.stdout.write(
     `webAppThumbnailScroll: making ${TILES} tiles of ${PHOTOS} 12-MP photos...\n`,
   );
-  const { storageRoot, dataDir } = await makeCameraGallery(base, { tiles: TILES, photos: PHOTOS });
+  const { storageRoot, dataDir, files } = await makeCameraGallery(base, {
+    tiles: TILES,
+    photos: PHOTOS,
+  });
   const server = await serveApp(storageRoot, dataDir, PORT);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -44,12 +57,19 @@ async function run() {
       await page.waitForTimeout(60);
     }
     const afterFlingMs = await page.evaluate(sixteenDrawnAfter);
+    const width = await page.evaluate(() =>
+      Number(
+        new URL(document.querySelector('[aria-label="Gallery"] img').src).searchParams.get('size'),
+      ),
+    );
+    const serialMs = await serialThumbnailsMs(files.slice(-16), width);
     const result = {
       tiles: TILES,
       viewport: '412x915',
       firstScreen16ThumbnailsMs: Math.round(firstScreenMs),
       afterFling16ThumbnailsMs: Math.round(afterFlingMs),
-      ratioToFirstScreen: round(afterFlingMs / firstScreenMs, 2),
+      serialRender16Ms: Math.round(serialMs),
+      afterFlingRatioToSerialRender: round(afterFlingMs / serialMs, 2),
       note: 'shared machine: timings vary between runs; the ratio is within one run',
     };
     process.stdout.write(`webAppThumbnailScroll: ${JSON.stringify(result)}\n`);

@@ -84,6 +84,8 @@ describe('a map group found through its index', () => {
     ['/m/7.jpg', ['dog']],
     ['/m/8.jpg', ''],
     ['/m/9.jpg', 'bath, england'],
+    ['/m/10.jpg', 'nul\u0000inside, nul'],
+    ['/m/11.jpg', 'aaaa'],
   ]);
   const labels = new Map<string, unknown>([
     ['/d/1.jpg', ['dog']],
@@ -101,10 +103,22 @@ describe('a map group found through its index', () => {
     [mixed, 'a'],
     [mixed, 'x, '],
     [mixed, 'horse'],
+    [mixed, 'nul\u0000inside'],
+    [mixed, 'inside, nul'],
+    [mixed, 'aa, ce, en'],
+    [mixed, 'france, paris, france'],
     [labels, 'cat, dog'],
     [labels, 'dog, cat, cat,dog'],
     [labels, 'cat,dog'],
     [new Map<string, unknown>(), 'cat'],
+    // Neighbouring texts never make a match between them.
+    [
+      new Map<string, unknown>([
+        ['/x/1.jpg', 'ab'],
+        ['/x/2.jpg', 'cd'],
+      ]),
+      'bc, b, c',
+    ],
   ])('finds what the group over every entry finds, in its order (%#: %j)', (map, query) => {
     const terms = queryTerms(query);
     expect(indexedMapGroup(terms, map)).toEqual(mapGroup(terms, map));

@@ -8,6 +8,7 @@ import { type VistrelServer, buildServer } from '../src/server/app.js';
 import { API, GRID_DATES_MAX_PATHS, TOKEN_COOKIE } from '../src/shared/api.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
 import { makeReadOnly } from './support/readOnly.js';
+import { forgedJpeg } from './support/images.js';
 import { recordingTasks } from './support/tasks.js';
 
 interface Harness {
@@ -307,11 +308,9 @@ describe('image paths', () => {
     fs.symlinkSync(outside, `${h.device.dcim}link.jpg`);
     fs.symlinkSync(path.dirname(outside), `${h.device.dcim}out`);
     fs.mkdirSync(`${h.device.dcim}album.jpg`);
-    for (const url of [
-      imageUrl(pathOf(h.device)),
-      thumbUrl(pathOf(h.device)),
-      infoUrl(pathOf(h.device)),
-    ]) {
+    // A tile whose photo is gone is a grey one (below).
+    const tile = status === 404 ? [] : [thumbUrl(pathOf(h.device))];
+    for (const url of [imageUrl(pathOf(h.device)), ...tile, infoUrl(pathOf(h.device))]) {
       const reply = await api('GET', url);
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ message: expect.any(String) });
@@ -388,15 +387,41 @@ describe('thumbnails', () => {
     expect((await sharp(changed.rawPayload).metadata()).height).toBe(128);
   });
 
-  it.each([
-    ['a corrupt JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])],
-    ['a zero-byte file', Buffer.alloc(0)],
-  ])('of %s is a grey tile, and the server goes on', async (_name, bytes) => {
+  it('of a photo too large to analyse is made from a decode shrunk on load, and kept', async () => {
+    // 16000 x 16000: over the limit of a decode at full size, 2000 x 2000 when shrunk by 8.
+    const file = path.join(h.device.dcim, 'huge.jpg');
+    fs.writeFileSync(file, await forgedJpeg(16_000, 16_000, false));
+    const reply = await api('GET', thumbUrl(file, 128));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers.etag).toEqual(expect.any(String));
+    expect(reply.headers['cache-control']).not.toBe('no-store');
+    const made = await sharp(reply.rawPayload).metadata();
+    expect([made.width, made.height]).toEqual([128, 128]);
+  });
+
+  it.each<[string, (file: string) => void | Promise<void>]>([
+    [
+      'a corrupt JPEG',
+      (file) => fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])),
+    ],
+    ['a zero-byte file', (file) => fs.writeFileSync(file, Buffer.alloc(0))],
+    // The page still holds the tile: the watched folders may not have said so yet, and an
+    // unreachable card keeps its tiles.
+    ['a photo deleted since it was listed', () => undefined],
+    [
+      'a photo whose storage went',
+      async (file) => {
+        fs.writeFileSync(file, await photo(40, 30));
+        fs.rmSync(h.device.root, { recursive: true, force: true });
+      },
+    ],
+  ])('of %s is a grey tile, never kept, and the server goes on', async (_name, make) => {
     const file = path.join(h.device.dcim, 'broken.jpg');
-    fs.writeFileSync(file, bytes);
+    await make(file);
     const reply = await api('GET', thumbUrl(file, 64));
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['cache-control']).toBe('no-store');
     const { data, info } = await sharp(reply.rawPayload)
       .raw()
       .toBuffer({ resolveWithObject: true });

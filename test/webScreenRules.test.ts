@@ -150,11 +150,11 @@ describe('the screens’ log entries', () => {
 
 describe('dates and sizes as the info panel and the scrubber word them', () => {
   // Far from UTC, so a time moved into the browser's zone would show.
-  const withZone = (zone: string, work: () => void) => {
+  const withZone = <T>(zone: string, work: () => T): T => {
     const before = process.env.TZ;
     process.env.TZ = zone;
     try {
-      work();
+      return work();
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
@@ -200,11 +200,13 @@ describe('dates and sizes as the info panel and the scrubber word them', () => {
     withZone('Pacific/Pago_Pago', () => expect(gridMonthText(date, 'en-US')).toBe(text));
   });
 
-  test('the scrubber month of a modification time is the browser’s month', () => {
+  test('the scrubber month of a modification time is the browser’s month, in its zone as it is now', () => {
     const newYear = Date.UTC(2022, 0, 1, 2, 0);
-    withZone('America/Los_Angeles', () =>
-      expect(gridMonthText(newYear, 'en-US')).toBe('December 2021'),
+    // One after another: a zone changed meanwhile (a trip) is followed.
+    const months = ['America/Los_Angeles', 'Asia/Tokyo', 'America/Los_Angeles', 'UTC'].map((zone) =>
+      withZone(zone, () => gridMonthText(newYear, 'en-US')),
     );
+    expect(months).toEqual(['December 2021', 'January 2022', 'December 2021', 'January 2022']);
   });
 });
 

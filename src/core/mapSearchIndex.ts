@@ -11,6 +11,8 @@ export interface MapSearchIndex {
   readonly byLabel: ReadonlyMap<string, readonly number[]>;
   /** Each distinct text value and the positions holding it, ascending. */
   readonly byText: ReadonlyMap<string, readonly number[]>;
+  /** The distinct texts one after another, each ended by a NUL, and where each starts. */
+  readonly textRun: { text: string; starts: readonly number[]; positions: (readonly number[])[] };
   /** The first entry whose value is neither a list nor a text: any search reports it. */
   readonly damagedKey: string | undefined;
 }
@@ -42,17 +44,62 @@ export function mapSearchIndex(map: ReadonlyMap<string, unknown>): MapSearchInde
     } else if (typeof value === 'string') pushPosition(byText, value, position);
     else damagedKey ??= key;
   }
-  const index = { keys, byLabel, byText, damagedKey };
+  const index = { keys, byLabel, byText, textRun: textRunOf(byText), damagedKey };
   indexes.set(map, index);
   return index;
 }
 
+const SEPARATOR = '\u0000';
+
+function textRunOf(byText: ReadonlyMap<string, readonly number[]>): MapSearchIndex['textRun'] {
+  const starts: number[] = [];
+  let length = 0;
+  for (const text of byText.keys()) {
+    starts.push(length);
+    length += text.length + 1;
+  }
+  return {
+    text: [...byText.keys()].map((text) => text + SEPARATOR).join(''),
+    starts,
+    positions: [...byText.values()],
+  };
+}
+
+/** The last text of the run that starts at or before the offset. */
+function textAt(starts: readonly number[], offset: number): number {
+  let [low, high] = [0, starts.length - 1];
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((starts[mid] as number) <= offset) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/**
+ * The position lists of the texts that contain the term, in map order. One search through the
+ * run finds them: a term without a NUL cannot match across the NUL that ends each text.
+ */
+function textsHolding(index: MapSearchIndex, term: string): (readonly number[])[] {
+  const { text, starts, positions } = index.textRun;
+  if (term === '' || term.includes(SEPARATOR)) {
+    return [...index.byText].filter(([value]) => value.includes(term)).map(([, found]) => found);
+  }
+  const lists: (readonly number[])[] = [];
+  for (let at = text.indexOf(term); at !== -1;) {
+    const found = textAt(starts, at);
+    lists.push(positions[found] as readonly number[]);
+    const next = starts[found + 1];
+    at = next === undefined ? -1 : text.indexOf(term, next);
+  }
+  return lists;
+}
+
 /** The positions of the entries whose value holds the term, ascending. */
 export function positionsHolding(index: MapSearchIndex, term: string): readonly number[] {
-  const lists: (readonly number[])[] = [];
+  const lists = textsHolding(index, term);
   const labelled = index.byLabel.get(term);
   if (labelled) lists.push(labelled);
-  for (const [text, positions] of index.byText) if (text.includes(term)) lists.push(positions);
   if (lists.length <= 1) return lists[0] ?? [];
   const marked = new Uint8Array(index.keys.length);
   for (const positions of lists) for (const position of positions) marked[position] = 1;

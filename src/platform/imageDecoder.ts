@@ -42,12 +42,27 @@ export interface OpenOptions {
   heldWhole?: boolean;
   /** How strictly a damaged file is refused; analysis reads what it can of a truncated one. */
   failOn?: 'none' | 'error';
+  /**
+   * The caller shrinks the image to at most this width (a thumbnail): a baseline JPEG is then
+   * decoded already shrunk by up to 8, and only the pixels that decode makes count against the
+   * limit, so a photo too large to analyse still has its thumbnail.
+   */
+  shrinkTo?: number;
+}
+
+/**
+ * The factor the JPEG decoder shrinks by on its own for an output `target` pixels wide, taken
+ * from the shorter side so it is never more than the decoder's.
+ */
+function decoderShrink(width: number, height: number, target: number): number {
+  const ratio = Math.min(width, height) / target;
+  return ratio >= 8 ? 8 : ratio >= 4 ? 4 : ratio >= 2 ? 2 : 1;
 }
 
 /** Reads the file's header and refuses, before any decoding, an image over its pixel limit. */
 export async function openImage(
   input: Buffer | string,
-  { fullSize = false, heldWhole = false, failOn = 'none' }: OpenOptions = {},
+  { fullSize = false, heldWhole = false, failOn = 'none', shrinkTo }: OpenOptions = {},
 ): Promise<OpenedImage> {
   // Header only: no pixel is decoded here.
   const meta = await sharp(input, { failOn, limitInputPixels: false }).metadata();
@@ -57,7 +72,10 @@ export async function openImage(
   const streamed =
     meta.format === 'jpeg' && !meta.isProgressive && !heldWhole && !(fullSize && turned);
   const limit = streamed ? MAX_STREAMED_PIXELS : MAX_WHOLE_PIXELS;
-  if (width * height > limit) {
+  const shrink = streamed && shrinkTo !== undefined ? decoderShrink(width, height, shrinkTo) : 1;
+  // The limit in the file's own pixels, as the decoder checks it.
+  const inputLimit = limit * shrink * shrink;
+  if (width * height > inputLimit) {
     const kind =
       meta.format === 'jpeg'
         ? meta.isProgressive
@@ -74,7 +92,7 @@ export async function openImage(
     height: swap ? width : height,
     format: meta.format ?? '',
     // The limit again, in case the decoder meets a size other than the header's.
-    decode: () => sharp(input, { failOn, limitInputPixels: limit }).rotate(),
+    decode: () => sharp(input, { failOn, limitInputPixels: inputLimit }).rotate(),
   };
 }
 

@@ -1,5 +1,6 @@
 // Thumbnails with sharp: decoded at a reduced scale straight from the JPEG, turned upright,
-// within the decoder's pixel limits, and a plain grey tile for an image that cannot be decoded.
+// within the decoder's pixel limits (counted at that scale), and a plain grey tile for an image
+// that cannot be decoded.
 import sharp from 'sharp';
 import { openImage } from './imageDecoder.js';
 
@@ -7,7 +8,7 @@ const GREY = { r: 158, g: 158, b: 158 };
 
 /** A JPEG `width` pixels wide of the image in `bytes`, upright. */
 export async function renderThumbnail(bytes: Buffer, width: number): Promise<Buffer> {
-  const image = await openImage(bytes);
+  const image = await openImage(bytes, { shrinkTo: width });
   return image.decode().resize({ width, fastShrinkOnLoad: true }).jpeg({ quality: 80 }).toBuffer();
 }
 

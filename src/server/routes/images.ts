@@ -14,7 +14,7 @@ import { noteThumbnailShown, thumbnailEtag, thumbnailOf } from '../thumbCache.js
 // shows soon, and the ETag makes the revalidation cheap.
 const THUMB_CACHE_CONTROL = 'private, max-age=60';
 
-const GREY_TILE_FOR: ReadonlySet<FileRefusal> = new Set(['not-allowed', 'too-large']);
+const GREY_TILE_FOR: ReadonlySet<FileRefusal> = new Set(['not-allowed', 'too-large', 'gone']);
 
 export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { device } = context;
@@ -59,8 +59,9 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, context
           },
         );
       } catch (error) {
-        // A photo that is there but cannot be shown (not readable, too large) gets the grey
-        // tile of an undecodable one, for now: its permissions or size may change.
+        // A photo that cannot be shown now (not readable, too large, or gone with its card or
+        // storage, whose tile a page still holds) gets the grey tile of an undecodable one, for
+        // now: its permissions or size may change, and the card come back.
         if (error instanceof HttpError && error.refusal && GREY_TILE_FOR.has(error.refusal)) {
           return reply
             .type('image/jpeg')

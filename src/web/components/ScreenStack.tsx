@@ -3,7 +3,13 @@
 // in the app's column unless it asks for the whole window.
 import { Box } from '@mui/material';
 import { memo, useMemo, useRef, type ReactNode } from 'react';
-import { useLocation, useNavigationType, type Location } from 'react-router';
+import {
+  NavigationType,
+  UNSAFE_LocationContext as LocationContext,
+  useLocation,
+  useNavigationType,
+  type Location,
+} from 'react-router';
 import { COLUMN_MAX_WIDTH } from '../lib/layout';
 
 interface ScreenStackProps {
@@ -36,6 +42,12 @@ const Layer = memo(function Layer({
 }) {
   // The same element each time: covering or uncovering a screen does not redraw it.
   const screen = useMemo(() => renderScreen(entry), [renderScreen, entry]);
+  // Each layer sees its own entry as the location: a navigation on top does not redraw the
+  // screens beneath it, and they keep reading their own arguments.
+  const ownLocation = useMemo(
+    () => ({ location: entry, navigationType: NavigationType.Pop }),
+    [entry],
+  );
   return (
     <Box
       data-screen={entry.pathname}
@@ -63,7 +75,7 @@ const Layer = memo(function Layer({
               }),
         }}
       >
-        {screen}
+        <LocationContext.Provider value={ownLocation}>{screen}</LocationContext.Provider>
       </Box>
     </Box>
   );

@@ -44,18 +44,36 @@ export function byteSizeText(bytes: number, locale?: string): string {
   return `${rounded} ${UNITS[unit]} (${exact})`;
 }
 
+// The scrubber asks at every move of the grid; a formatter costs more to make than to use. It
+// formats in UTC, so it never holds a zone: a local time is handed to it as wall-clock time.
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+function monthFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = monthFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' });
+    monthFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The month a grid tile stands for, as the scrubber shows it: "May 2021". */
 export function gridMonthText(date: GridDate, locale?: string): string | undefined {
   if (date === null) return undefined;
   if (typeof date === 'number') {
-    return new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric' }).format(date);
+    // The browser's own zone, as it is now.
+    const local = new Date(date);
+    const wallClock = Date.UTC(
+      local.getFullYear(),
+      local.getMonth(),
+      local.getDate(),
+      local.getHours(),
+      local.getMinutes(),
+    );
+    return monthFormat(locale).format(wallClock);
   }
   const parts = CAPTURE_TIME.exec(date);
   if (!parts) return undefined;
-  const wallClock = Date.UTC(Number(parts[1]), Number(parts[2]) - 1, 1);
-  return new Intl.DateTimeFormat(locale, {
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(wallClock);
+  return monthFormat(locale).format(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, 1));
 }
