@@ -43,7 +43,15 @@ await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#48
 
 const app = buildServer({
   device: makeDevice({ storageRoot: root, dataDir }),
-  tasks: { registerAnalysis: async () => ({ registered: true }), cancelAll: async () => {} },
+  // No analysis runs: the server is timed on the maps as written.
+  tasks: {
+    registerAnalysis: async () => ({ registered: true }),
+    analyseAdded: async () => {},
+    findEarlierFaces: async () => {},
+    cancelAll: async () => {},
+    state: { running: false },
+    onStateChange: () => () => {},
+  },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${app.server.address().port}`;
