@@ -95,7 +95,7 @@ describe.skipIf(!usesGlibc())('an analysing command on glibc', () => {
     expect(child).toBeDefined();
     started.push(child as number);
     expect(environmentOf(child as number)).toEqual(
-      expect.arrayContaining(['MALLOC_ARENA_MAX=2', 'MALLOC_MMAP_THRESHOLD_=1048576']),
+      expect.arrayContaining(['MALLOC_ARENA_MAX=2', 'MALLOC_MMAP_THRESHOLD_=2097152']),
     );
 
     process.kill(toGroup ? -parent : parent, 'SIGINT');

@@ -1,10 +1,13 @@
 // Runs an analysing command again in a child process whose glibc allocator keeps fewer arenas:
 // with one arena per analysis thread, memory freed by one image stays reserved for its thread,
 // and the peak grows with the threads. Its mmap threshold is fixed too: glibc raises it to the
-// largest block freed so far (up to 32 MB), after which the buffers of decodes, model tensors
-// and large index files are carved from the arenas and stay reserved there once freed; at 1 MB,
-// each goes back to the system when it is freed (a `vistrel index` peaked about 170 MB lower at
-// the same speed, bench/faces-measured.md). The settings are read only when a process starts.
+// largest block freed so far (up to 32 MB), after which the buffers of decodes and of large
+// index files are carved from the arenas and stay reserved there once freed. At 2 MB they go
+// back to the system when freed, while the smaller blocks that every image takes (its small
+// decode, most of its tensors) are still reused: 160 12-MP photos peaked about 130 MB lower for
+// about 6 % more CPU time (at 1 MB: 160 MB lower, 17 % more, the pages zeroed again and again;
+// at 4 MB: 110 MB lower, 3 % more, and a grown index came within 5 MB of 1 GB). The settings
+// are read only when a process starts.
 import { spawn } from 'node:child_process';
 import { FEW_ARENAS, MMAP_THRESHOLD_BYTES, usesGlibc } from '../platform/memoryAllocator.js';
 

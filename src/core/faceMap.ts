@@ -4,6 +4,7 @@ import { PRIOR_MEAN_FACE } from './facePrior.generated.js';
 import { type StoredFace, decodeDescriptor, formsGroups } from './faces.js';
 import {
   type JsonMap,
+  type StoredMap,
   encodeJsonMap,
   fileVersion,
   readIndexText,
@@ -72,7 +73,11 @@ export interface FaceMapSaver {
    */
   save(
     batch: ReadonlyMap<string, StoredFace[]>,
-    options?: { onlyAnalysed?: boolean },
+    options?: {
+      onlyAnalysed?: boolean;
+      /** The label map as the caller read it: taken instead of a read while still current. */
+      labelsRead?: StoredMap | undefined;
+    },
   ): Promise<number>;
 }
 
@@ -121,14 +126,14 @@ export function openFaceMapSaver(device: Device): FaceMapSaver {
         : undefined;
     },
 
-    async save(batch, { onlyAnalysed = false } = {}) {
+    async save(batch, { onlyAnalysed = false, labelsRead } = {}) {
       if (batch.size === 0) return 0;
       // The label map comes first, in the store's one order of locks.
       const names = onlyAnalysed ? [LABEL_MAP, FACE_MAP, PEOPLE_MAP] : [FACE_MAP, PEOPLE_MAP];
       return store.withMapFilesLocked(names, async (files) => {
         const [faceFile, peopleFile] = files.slice(-2) as [LockedMapFile, LockedMapFile];
         const labels = onlyAnalysed
-          ? ((await (files[0] as LockedMapFile).read()) ?? new Map())
+          ? ((await (files[0] as LockedMapFile).read(labelsRead)) ?? new Map())
           : undefined;
         const faceVersion = await fileVersion(store.filePath(FACE_MAP));
         const peopleVersion = await fileVersion(store.filePath(PEOPLE_MAP));

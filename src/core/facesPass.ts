@@ -11,7 +11,7 @@ import {
   type FoundFace,
   ImageReadError,
 } from './imageAnalysis.js';
-import { readJsonMap } from './indexFiles.js';
+import { readJsonMap, readStoredMap } from './indexFiles.js';
 import { FACE_MAP, LABEL_MAP } from './indexStore.js';
 import { takeJobLock } from './jobLock.js';
 
@@ -65,7 +65,9 @@ export async function findFacesOfEarlierImages(
   let done = 0;
   let unread = 0;
   try {
-    const labels = (await readJsonMap(device.store.filePath(LABEL_MAP))) ?? new Map();
+    // Read once: each batch's save takes it over while the label map is unchanged.
+    const labelsRead = await readStoredMap(device.store.filePath(LABEL_MAP));
+    const labels = labelsRead?.content ?? new Map();
     analyser = await deps.openAnalyser();
     const faceSaver = openFaceMapSaver(device);
     for (let start = 0; start < due.length; start += BATCH_SIZE) {
@@ -85,7 +87,7 @@ export async function findFacesOfEarlierImages(
         // An image whose content cannot be read for faces is recorded without any.
         batch.set(imagePath, faces instanceof Error ? [] : storedFaces(keptLabels, faces ?? []));
       });
-      done += await faceSaver.save(batch, { onlyAnalysed: true });
+      done += await faceSaver.save(batch, { onlyAnalysed: true, labelsRead });
       deps.onProgress?.(Math.min(start + BATCH_SIZE, due.length), due.length);
     }
     log(`${PAGE}Completed :: Images : ${done}, Unread : ${unread}`);

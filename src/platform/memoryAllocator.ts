@@ -3,7 +3,7 @@
 /** The most arenas at which freed memory is shared enough between threads to count on it. */
 export const FEW_ARENAS = 2;
 /** Blocks from this size up are mapped on their own, and unmapped when freed. */
-export const MMAP_THRESHOLD_BYTES = 1 << 20;
+export const MMAP_THRESHOLD_BYTES = 2 << 20;
 
 /** Whether this process runs on Linux with glibc, whose allocator reads `MALLOC_ARENA_MAX`. */
 export function usesGlibc(): boolean {

@@ -19,7 +19,7 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import { PERSON_NAME_MAX_LENGTH, type PersonSummary } from '../../shared/api.js';
 import { describeError } from '../../shared/errors.js';
@@ -61,6 +61,16 @@ function PersonScreen({ first }: { first: PersonSummary }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const changeTiles = useCallback((update: TileListUpdate) => setImages(update), []);
+
+  // Their last photo deleted from the tile menu: the person is gone, as after taking it out.
+  const gone = images.length === 0;
+  const left = useRef(false);
+  useEffect(() => {
+    if (!gone || left.current) return;
+    left.current = true;
+    showNotice(`That was the last photo of ${personTitle(person)}, who is no longer listed.`);
+    navigation.back();
+  }, [gone, navigation, person, showNotice]);
 
   /** The person as the server has them now; undefined once they are gone. */
   const reload = async (): Promise<PersonSummary | undefined> => {
