@@ -1,9 +1,10 @@
 // Search in the page over 100,000 analysed images, in Chromium at 412x915 with a fresh profile:
 // Enter to the first animation frame that shows a result group, for a label, a category word, a
-// place, a date and a file name; quiet, and while another client asks for 200 cold thumbnails
-// of 12-MP photos at once. `vistrel serve` runs as a user starts it. With BENCH_SEARCH_BASELINE
-// set to another build's folder (holding its bin/ and dist/), that build is measured in the same
-// run on the same gallery and each figure is also given as a ratio to it.
+// place, a date and a file name; quiet, and while 200 cold thumbnails of 12-MP photos are asked
+// for at once, by another client and by the page itself. `vistrel serve` runs as a user starts
+// it. With BENCH_SEARCH_BASELINE set to another build's folder (holding its bin/ and dist/), that
+// build is measured in the same run on the same gallery and each figure is also given as a ratio
+// to it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import { findChromium, median, repo, round, writeCameraPhotos, writeResult } fro
 const IMAGES = 100_000;
 const PER_FOLDER = 1000;
 const BURSTS = 5;
+/** Bursts asked for by the page itself, as a grid's tiles are, over its own few connections. */
+const PAGE_BURSTS = 3;
 const BURST_THUMBNAILS = 200;
 const QUIET_ROUNDS = 5;
 const QUERIES = ['cat', 'animal', 'italy', 'october 2008', 'img_004200'];
@@ -70,7 +73,7 @@ async function generateGallery(base) {
   };
   for (let i = 0; i < IMAGES; i++) {
     let file;
-    if (i < BURSTS * BURST_THUMBNAILS) {
+    if (i < (BURSTS + PAGE_BURSTS) * BURST_THUMBNAILS) {
       file = path.join(coldFolder, `COLD_${String(i).padStart(5, '0')}.jpg`);
       fs.linkSync(photoFiles[i % photoFiles.length], file);
       cold.push(file);
@@ -200,7 +203,7 @@ async function openSession(browser, build, gallery, port) {
   await page.evaluate(watchSearches);
   // The first search of each query reads what it needs once; a day's searches find it read.
   for (const query of QUERIES) await oneSearch(page, query);
-  return { server, context, page, token, quiet: [], busy: [], burstSeconds: [] };
+  return { server, context, page, token, quiet: [], busy: [], pageBusy: [], burstSeconds: [] };
 }
 
 async function closeSession({ server, context }) {
@@ -232,6 +235,25 @@ async function searchDuringBurst(session, paths) {
   session.burstSeconds.push((performance.now() - started) / 1000);
 }
 
+/** Searches one after another while the page itself waits for the thumbnails of `paths`. */
+async function searchDuringPageBurst(session, paths) {
+  await session.page.evaluate(
+    (urls) => {
+      window.burst = urls.map((url) => {
+        const image = new Image();
+        image.src = url;
+        return image;
+      });
+    },
+    paths.map((file) => `/api/thumb?path=${encodeURIComponent(file)}&size=256`),
+  );
+  const pending = () =>
+    session.page.evaluate(() => window.burst.filter((image) => !image.complete).length);
+  for (let i = 0; (await pending()) > 0; i++) {
+    session.pageBusy.push(await oneSearch(session.page, QUERIES[i % QUERIES.length]));
+  }
+}
+
 function figures(session) {
   const quiet = session.quiet.map((search) => search.shownMs);
   const busy = session.busy.map((search) => search.shownMs);
@@ -244,6 +266,15 @@ function figures(session) {
     // Enter to the last byte of the server's answer: the rest is the page's own work.
     quietAnsweredMedianMs: answered(session.quiet),
     burstAnsweredMedianMs: answered(session.busy),
+    pageBurstMedianMs: round(median(session.pageBusy.map((search) => search.shownMs))),
+    pageBurstP99Ms: round(
+      percentile(
+        session.pageBusy.map((search) => search.shownMs),
+        0.99,
+      ),
+    ),
+    pageBurstAnsweredMedianMs: answered(session.pageBusy),
+    pageBurstSearches: session.pageBusy.length,
     burstSearches: busy.length,
     burstSeconds: round(median(session.burstSeconds), 2),
     slowest: [...session.quiet, ...session.busy]
@@ -279,6 +310,10 @@ async function measure(browser, builds, gallery, port) {
       const paths = gallery.cold.slice(burst * BURST_THUMBNAILS, (burst + 1) * BURST_THUMBNAILS);
       for (const session of sessions) await searchDuringBurst(session, paths);
     }
+    for (let burst = BURSTS; burst < BURSTS + PAGE_BURSTS; burst++) {
+      const paths = gallery.cold.slice(burst * BURST_THUMBNAILS, (burst + 1) * BURST_THUMBNAILS);
+      for (const session of sessions) await searchDuringPageBurst(session, paths);
+    }
     return sessions.map(figures);
   } finally {
     for (const session of sessions) await closeSession(session);
@@ -304,23 +339,27 @@ async function run() {
       images: IMAGES,
       viewport: '412x915',
       queries: QUERIES,
-      burst: `${BURST_THUMBNAILS} cold thumbnails of 12-MP photos asked for at once by another client`,
+      burst: `${BURST_THUMBNAILS} cold thumbnails of 12-MP photos asked for at once by another client (burst) or by the page itself (pageBurst)`,
     };
     const builds = BASELINE ? [repo, path.resolve(BASELINE)] : [repo];
     [result.current, result.baseline] = await measure(browser, builds, gallery, port);
     if (result.baseline) {
       result.ratioToBaseline = Object.fromEntries(
-        ['quietMedianMs', 'quietP99Ms', 'burstMedianMs', 'burstP99Ms'].map((key) => [
-          key,
-          round(result.current[key] / result.baseline[key], 2),
-        ]),
+        [
+          'quietMedianMs',
+          'quietP99Ms',
+          'burstMedianMs',
+          'burstP99Ms',
+          'pageBurstMedianMs',
+          'pageBurstP99Ms',
+        ].map((key) => [key, round(result.current[key] / result.baseline[key], 2)]),
       );
     }
     result.burstToQuietMedian = round(
       result.current.burstMedianMs / result.current.quietMedianMs,
       2,
     );
-    result.goals = { quietMedianMs: 100, burstP99Ms: 150 };
+    result.goals = { quietMedianMs: 100, burstP99Ms: 150, pageBurstP99Ms: 150 };
     result.note = 'shared machine: timings vary between runs; ratios are within one run';
     process.stdout.write(`webAppSearch: ${JSON.stringify(result, null, 2)}\n`);
     writeResult('webAppSearch', result);

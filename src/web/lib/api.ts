@@ -33,7 +33,10 @@ export async function apiFetch(path: string, init: RequestInit = {}): Promise<Re
   headers.set(TOKEN_HEADER, token());
   let response: Response;
   try {
-    response = await fetch(path, { ...init, headers });
+    // The secret goes in the header, so the cookie is not needed, and a request without
+    // credentials has connections of its own: it never waits for one of the few that a grid's
+    // thumbnails hold while they are being made.
+    response = await fetch(path, { credentials: 'omit', ...init, headers });
   } catch {
     throw new ApiError('The Vistrel server cannot be reached. Is it still running?', 0);
   }
