@@ -1,4 +1,4 @@
-// Fits the mean face people grouping takes away (src/core/facePrior.generated.ts): the mean
+// Fits the mean face that people grouping starts from (src/core/facePrior.generated.ts): the mean
 // descriptor of the faces in the object photos where the labeller keeps "person". Never the face
 // photos, so the figures of bench/evalFaces.mjs stay held out. Run by hand (`node
 // bench/fitFacePrior.mjs --write`); without --write it only says how many faces it would use.

@@ -4,29 +4,11 @@
 // change what a person looks like.
 
 /**
- * Mean similarity between the faces of two groups, the gallery's mean face taken away, at or
- * above which they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
+ * Mean similarity between the faces of two groups, the mean face taken away, at or above which
+ * they are one person. Fitted by `bench/evalFaces.mjs` on the evaluation's people
  * (leave-one-person-out: its figures are those of the person each fold left out).
  */
-export const SAME_PERSON_SIMILARITY = 0.16;
-
-/**
- * What every face has in common is no help in telling people apart, so the gallery's mean face
- * is taken away first. Until a gallery has many faces, that mean leans on a prior worth this
- * many faces.
- */
-const PRIOR_WEIGHT = 10;
-/**
- * In that mean, one person counts as at most this many faces: a gallery of one person's burst
- * shots would otherwise make the mean that person, and everyone else alike for being unlike them.
- */
-const MOST_FACES_PER_PERSON = 5;
-/**
- * Raw similarity at or above which two new faces are taken for one person's while the mean is
- * reckoned (only for that: new faces are not yet grouped then). Faces of one person in the
- * evaluation's photos lie at 0.49-0.82, of two people at 0.27-0.61.
- */
-const LIKELY_ONE_PERSON = 0.6;
+export const SAME_PERSON_SIMILARITY = 0.47;
 
 /** A face as grouping sees it. */
 export interface FaceToGroup {
@@ -61,17 +43,23 @@ interface Group {
 export class PeopleGrouping {
   private readonly people = new Map<string, Person>();
   private nextNumber: number;
+  /** The faces' mean spread about the mean face: 1 - |mean|^2 for faces of unit length. */
+  private readonly spread: number;
 
   /**
    * `known`: every face stored before, with its person or null; `takenIds`: every person id in
-   * use or used before, so a new person never gets an old id; `prior`: the mean face to start from.
+   * use or used before, so a new person never gets an old id; `meanFace`: what every face has
+   * in common, taken away before faces are compared, as it is no help in telling people apart.
+   * It is fitted on other photos and the same for every gallery, so what else a gallery holds
+   * (a burst of one person, a phone full of one child) never changes who looks like whom.
    */
   constructor(
     known: Iterable<{ person: string | null; face: FaceToGroup }>,
     takenIds: Iterable<string>,
-    private readonly prior: Float32Array,
+    private readonly meanFace: Float32Array,
     private readonly threshold = SAME_PERSON_SIMILARITY,
   ) {
+    this.spread = Math.max(1e-6, 1 - dot(meanFace, meanFace));
     let highest = 0;
     for (const id of takenIds) highest = Math.max(highest, idNumber(id));
     for (const { person, face } of known) {
@@ -90,8 +78,8 @@ export class PeopleGrouping {
    * person most like it, if any is alike enough.
    */
   assignBatch(faces: readonly FaceToGroup[]): (string | null)[] {
-    const mean = this.meanFace(faces);
-    const spread = Math.max(1e-6, 1 - dot(mean, mean));
+    const mean = this.meanFace;
+    const spread = this.spread;
     const groups: Group[] = [];
     for (const person of this.people.values()) {
       if (person.count === 0) continue;
@@ -184,38 +172,10 @@ export class PeopleGrouping {
     return result;
   }
 
-  /**
-   * The gallery's mean face: the prior, each person's faces up to MOST_FACES_PER_PERSON, and the
-   * new faces that may form groups, each weighed down where it has many likely look-alikes among
-   * them (the shots of a burst). Poor faces are left out: they say little about anyone.
-   */
-  private meanFace(faces: readonly FaceToGroup[]): Float32Array {
-    const sum = Float32Array.from(this.prior, (v) => v * PRIOR_WEIGHT);
-    let weight = PRIOR_WEIGHT;
-    for (const person of this.people.values()) {
-      if (person.count === 0) continue;
-      const share = Math.min(person.count, MOST_FACES_PER_PERSON) / person.count;
-      person.sum.forEach((v, k) => (sum[k] = (sum[k] ?? 0) + v * share));
-      weight += share * person.count;
-    }
-    const fresh = faces.filter(
-      (face) => face.formsGroups && face.descriptor.length === this.prior.length,
-    );
-    for (const face of fresh) {
-      let alike = 0;
-      for (const other of fresh)
-        if (dot(face.descriptor, other.descriptor) >= LIKELY_ONE_PERSON) alike += 1;
-      const share = Math.min(1, MOST_FACES_PER_PERSON / alike);
-      face.descriptor.forEach((v, k) => (sum[k] = (sum[k] ?? 0) + v * share));
-      weight += share;
-    }
-    return sum.map((v) => v / weight);
-  }
-
   private remember(id: string, face: FaceToGroup): void {
     let person = this.people.get(id);
     if (!person) {
-      person = { id, sum: new Float32Array(this.prior.length), count: 0, photos: new Set() };
+      person = { id, sum: new Float32Array(this.meanFace.length), count: 0, photos: new Set() };
       this.people.set(id, person);
     }
     person.photos.add(face.photo);
@@ -231,10 +191,10 @@ function idNumber(id: string): number {
 }
 
 /**
- * A group's mean face less the gallery's, scaled so that the dot product of two of them is the
- * mean similarity of the faces of one to the faces of the other, each less the gallery's mean
+ * A group's mean face less the mean face, scaled so that the dot product of two of them is the
+ * mean similarity of the faces of one to the faces of the other, each less the mean face
  * (average linkage): for faces of unit length that is the dot product of the centred means over
- * the faces' mean spread about the gallery's mean, 1 - |mean|^2.
+ * the faces' mean spread about the mean face.
  */
 function centredMean(
   sum: Float32Array,
