@@ -106,12 +106,15 @@ export async function makeCameraGallery(base, { tiles, photos }) {
   return { storageRoot: path.join(base, 'storage'), dataDir, files };
 }
 
-/** `vistrel serve` on these folders, as a user starts it; resolves with its address. */
-export async function serveApp(storageRoot, dataDir, port) {
+/**
+ * `vistrel serve` of the build in `build` (this checkout unless told) on these folders, as a user
+ * starts it; resolves with its address, and `stop` resolves once it has ended.
+ */
+export async function serveApp(storageRoot, dataDir, port, build = repo) {
   const server = spawn(
     process.execPath,
     [
-      path.join(repo, 'bin', 'vistrel'),
+      path.join(build, 'bin', 'vistrel'),
       'serve',
       '--storage-root',
       storageRoot,
@@ -133,7 +136,13 @@ export async function serveApp(storageRoot, dataDir, port) {
     server.stderr.on('data', onData);
     server.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
   });
-  return { url, stop: () => server.kill() };
+  const stop = () => {
+    if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill();
+    return exited;
+  };
+  return { url, stop };
 }
 
 /** Milliseconds the server's own thumbnail code takes over these files, one after another. */

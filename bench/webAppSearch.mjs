@@ -5,13 +5,20 @@
 // it. With BENCH_SEARCH_BASELINE set to another build's folder (holding its bin/ and dist/), that
 // build is measured in the same run on the same gallery and each figure is also given as a ratio
 // to it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
-import { findChromium, median, repo, round, writeCameraPhotos, writeResult } from './support.mjs';
+import {
+  findChromium,
+  median,
+  repo,
+  round,
+  serveApp,
+  writeCameraPhotos,
+  writeResult,
+} from './support.mjs';
 
 const IMAGES = 100_000;
 const PER_FOLDER = 1000;
@@ -99,32 +106,7 @@ async function generateGallery(base) {
 async function startServer(build, root, dataDir, port) {
   const ownData = `${dataDir}-${path.basename(build)}-${port}`;
   fs.cpSync(dataDir, ownData, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(build, 'bin', 'vistrel'),
-      'serve',
-      '--storage-root',
-      root,
-      '--data-dir',
-      ownData,
-      '--port',
-      String(port),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const url = await new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      const found = /(http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
-  });
-  return { child, url, dataDir: ownData };
+  return { ...(await serveApp(root, ownData, port, build)), dataDir: ownData };
 }
 
 /** In the page: from each Enter, the first animation frame whose results screen shows a group. */
@@ -208,9 +190,7 @@ async function openSession(browser, build, gallery, port) {
 
 async function closeSession({ server, context }) {
   await context.close();
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill();
-  await exited;
+  await server.stop();
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 }
 
