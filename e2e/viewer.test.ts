@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await waitUntil(() =>
       gallery(page)
         .nth(1)
-        .evaluate((tile) => tile.contains(document.activeElement)),
+        .evaluate((tile) => tile.matches(':focus-within')),
     ).toBe(true);
 
     await gallery(page).nth(1).click();
