@@ -416,7 +416,7 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
     }
   });
 
-  test('without storage access no start-up check is sent; "Check again" runs it once access is there', async () => {
+  test('without storage access no start-up check is sent; it runs by itself once access is there', async () => {
     const storage = makeStorage([]);
     fs.rmSync(storage.root, { recursive: true });
     const app = await startApp(storage.root, storage.dataDir);
@@ -429,8 +429,11 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await page.goto(app.url);
       await page.getByText(`${storage.root} does not exist.`, { exact: false }).waitFor();
       expect(checks).toEqual([]);
-      fs.mkdirSync(storage.root);
+      // "Check again" while the root is still away says so again, and sends no check.
       await page.getByRole('button', { name: 'Check again' }).click();
+      await page.getByText(`${storage.root} does not exist.`, { exact: false }).waitFor();
+      expect(checks).toEqual([]);
+      fs.mkdirSync(storage.root);
       await page.getByRole('dialog', { name: '0 new images found!' }).waitFor();
       expect(checks).toHaveLength(1);
       await page.context().close();

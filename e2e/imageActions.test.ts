@@ -237,7 +237,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await choose(page, location.first(), 'Change Resolution');
       await dialog.waitFor();
       await page.keyboard.press('Escape');
-      await notice(page, /^The resized copy was not saved: /).waitFor();
+      await notice(page, 'No resized copy was made: no width or height was given.').waitFor();
       expect(fs.existsSync(copy)).toBe(false);
 
       await choose(page, location.first(), 'Change Resolution');
@@ -442,7 +442,7 @@ describe.skipIf(!chromiumPath)('the image actions in Chromium', () => {
       await dimension.waitFor();
       await page.goBack();
       await dimension.waitFor({ state: 'hidden' });
-      await notice(page, /^The resized copy was not saved: /).waitFor();
+      await notice(page, 'No resized copy was made: no width or height was given.').waitFor();
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await menu.waitFor();

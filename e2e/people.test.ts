@@ -111,6 +111,16 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('heading', { level: 1, name: 'Unnamed person' }).waitFor();
 
+    // A name someone else has (accents and case aside) is kept, with a word about merging.
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Name' }).fill('ánna');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByText(
+        'Named ánna. Another person is called Anna: if they are the same, Merge puts them together.',
+      )
+      .waitFor();
+
     // A name too long is refused before it is sent; an emoji is a character like any other.
     await page.getByRole('button', { name: 'Name', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Name' });

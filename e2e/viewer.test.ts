@@ -131,6 +131,12 @@ describe.skipIf(!chromiumPath)('the viewer in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await viewer(page).count()).toBe(0);
+    // The focus is back on the tile that opened the viewer, not at the top of the page.
+    await waitUntil(() =>
+      gallery(page)
+        .nth(1)
+        .evaluate((tile) => tile.matches(':focus-within')),
+    ).toBe(true);
 
     await gallery(page).nth(1).click();
     await viewer(page).waitFor();

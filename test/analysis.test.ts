@@ -186,6 +186,19 @@ describe('vistrel index', () => {
     }
   });
 
+  it('fails with exit code 1 when the storage root is missing, and leaves the index as it was', () => {
+    const device = makeTestDevice();
+    device.writeIndex(LABEL_MAP, JSON.stringify({ '/gone/IMG_1.jpg': ['dog'] }));
+    const missing = path.join(device.base, 'not-mounted');
+    const run = vistrel(['index', '--storage-root', missing, '--data-dir', device.dataDir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `the storage root ${missing} does not exist, so nothing was indexed`,
+    );
+    expect(run.stdout).toBe('');
+    expect(fs.readdirSync(device.dataDir)).toEqual([path.basename(device.indexFile(LABEL_MAP))]);
+  });
+
   it('stops cleanly on Ctrl-C while the models load, and the next run goes on at once', async () => {
     const device = makeTestDevice();
     for (let i = 0; i < 3; i++)

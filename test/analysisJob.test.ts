@@ -175,7 +175,10 @@ describe('process_image bookkeeping', () => {
     const bad = paths[149] as string;
     const { analyser } = analyserFrom((p) =>
       p === bad
-        ? new Error('Input buffer has corrupt header')
+        ? // As libvips words it: a line for each of the decoder's complaints.
+          new Error(
+            'Input buffer has corrupt header: VipsJpeg: premature end of JPEG image\nVipsJpeg: JPEG datastream contains no image\n',
+          )
         : { labels: [{ text: 'cat', confidence: 0.7 }] },
     );
     const outcome = await run(device, analyser);
@@ -184,7 +187,10 @@ describe('process_image bookkeeping', () => {
     const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
     expect(Object.keys(labels)).toHaveLength(300);
     expect(labels[bad]).toEqual([]);
-    expect(logMessages(device)).toContain(`exception Input buffer has corrupt header :: ${bad}`);
+    // One entry on one line, which names the image.
+    expect(logMessages(device)).toContain(
+      `exception Input buffer has corrupt header: VipsJpeg: premature end of JPEG image; VipsJpeg: JPEG datastream contains no image :: ${bad}`,
+    );
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import onnxProto from 'onnx-proto';
 import ort from '../src/platform/onnxRuntime.js';
 import { type TfjsGraphModel, tfjsGraphToOnnx } from '../src/platform/tfjsGraphToOnnx.js';
 
@@ -261,6 +262,65 @@ describe('converting a TF.js graph to ONNX', () => {
     expect(() => tfjsGraphToOnnx(graph.model, graph.bin, 'after')).toThrow(
       'cannot convert after: it uses a reshaped tensor',
     );
+  });
+
+  it.each([
+    // name, nodes after the input, ONNX operations after the input's transpose, values for -2..8
+    [
+      'ReLU, Minimum 6 and Maximum 0 become one clip',
+      [
+        { name: 'relu', op: 'Relu', input: ['input'] },
+        { name: 'low', op: 'Minimum', input: ['relu', 'six'] },
+        { name: 'out', op: 'Maximum', input: ['low', 'zero'] },
+      ],
+      ['Clip'],
+      [0, 0, 0, 1, 2, 3, 4, 5, 6, 6, 6],
+    ],
+    [
+      'a clamp another node reads stays',
+      [
+        { name: 'relu', op: 'Relu', input: ['input'] },
+        { name: 'low', op: 'Minimum', input: ['relu', 'six'] },
+        { name: 'out', op: 'Add', input: ['low', 'relu'] },
+      ],
+      ['Relu', 'Clip', 'Add'],
+      [0, 0, 0, 2, 4, 6, 8, 10, 12, 13, 14],
+    ],
+    [
+      'bounds that leave nothing between them are not merged',
+      [
+        { name: 'low', op: 'Minimum', input: ['input', 'zero'] },
+        { name: 'out', op: 'Maximum', input: ['low', 'six'] },
+      ],
+      ['Clip', 'Clip'],
+      [6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6],
+    ],
+  ])('%s', async (_case, nodes, operations, expected) => {
+    const graph = graphModel(
+      [1, 1, 11, 1],
+      [...nodes, { name: 'result', op: 'Identity', input: ['out'] }],
+      [
+        { name: 'six', shape: [], values: [6] },
+        { name: 'zero', shape: [], values: [0] },
+      ],
+    );
+    const proto = onnxProto.onnx.ModelProto.decode(
+      tfjsGraphToOnnx(graph.model, graph.bin, 'result'),
+    );
+    expect(proto.graph?.node?.map((n) => n.opType).slice(1, -1)).toEqual(operations);
+    const input = Array.from({ length: 11 }, (_, k) => k - 2);
+    expect((await run(graph, 'result', input, [1, 1, 11, 1])).values).toEqual(expected);
+  });
+
+  it('takes inputs of other sizes through a reshape that flattens the grid', async () => {
+    const graph = graphModel(
+      [1, 2, 2, 1],
+      [{ name: 'flat', op: 'Reshape', input: ['input', 'shape'] }],
+      [{ name: 'shape', shape: [3], values: [1, 4, 1], int: true }],
+    );
+    const out = await run(graph, 'flat', numbered(12), [1, 3, 4, 1]);
+    expect(out.dims).toEqual([1, 12, 1]);
+    expect(out.values).toEqual(numbered(12));
   });
 
   it('refuses, by name, what it cannot convert', () => {

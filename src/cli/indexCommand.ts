@@ -21,13 +21,21 @@ import { openGeocoder } from '../platform/geocoder.js';
 import { readExifHead } from '../platform/gpsExif.js';
 import { releaseGarbage } from '../platform/heapRelease.js';
 import { FACES_TEXTS, type ProgressDisplay, openProgressDisplay } from './progressDisplay.js';
-import { type SettingFlags, warnIfStorageMissing } from './scanCommand.js';
+import { STORAGE_ROOT_HINT, type SettingFlags } from './scanCommand.js';
 
 const POLL_MS = 500;
 
 export async function runIndex(flags: SettingFlags): Promise<number> {
   const device = makeDevice(resolveSettings({ flags, env: process.env }));
-  warnIfStorageMissing(device);
+  // A card not mounted or a mistyped root in a cron line: nothing to index is a failure here,
+  // and the index is left exactly as it was.
+  if (!fs.existsSync(device.storageRoot)) {
+    process.stderr.write(
+      `vistrel: the storage root ${device.storageRoot} does not exist, so nothing was indexed and the index was left as it was.\n` +
+        `         ${STORAGE_ROOT_HINT}\n`,
+    );
+    return 1;
+  }
   const check = await startupCheck(device);
   // The thread reads images only in the folders this scan listed.
   const roots = await folderRootsOf(device, check.roots);

@@ -30,11 +30,14 @@ export async function runScan(
   return 0;
 }
 
+export const STORAGE_ROOT_HINT =
+  'Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.';
+
 /** A missing storage root finds nothing and removes nothing; the user should know which it was. */
 export function warnIfStorageMissing(device: Device): void {
   if (fs.existsSync(device.storageRoot)) return;
   process.stderr.write(
     `vistrel: the storage root ${device.storageRoot} does not exist; nothing was found and nothing was removed from the index.\n` +
-      '         Give the folder that holds DCIM, Download and WhatsApp with --storage-root DIR.\n',
+      `         ${STORAGE_ROOT_HINT}\n`,
   );
 }

@@ -1,6 +1,7 @@
 // The people of the gallery as the People screen, the search and `vistrel people` see them:
 // each person's photos (from the face map), their name (from the people map, `people.json`), and
 // the user's corrections: naming, merging two people, taking a wrong photo from a person.
+import { foldedName } from '../shared/personNames.js';
 import type { Device } from './device.js';
 import { facesOf } from './faceMap.js';
 import type { StoredFace } from './faces.js';
@@ -179,10 +180,7 @@ export async function removePhotoFromPerson(
   });
 }
 
-/**
- * The people whose name holds the term, for the search: case and accents aside, as names are
- * typed on phone keyboards without them ("jose" finds "José", "zoe" finds "Zoë").
- */
+/** The people whose name holds the term, for the search ("jose" finds "José"). */
 export function peopleNamed(people: readonly Person[], term: string): Person[] {
   if (term.trim() === '') return [];
   const wanted = foldedName(term);
@@ -190,8 +188,4 @@ export function peopleNamed(people: readonly Person[], term: string): Person[] {
   return people.filter(
     (person) => person.name !== null && foldedName(person.name).includes(wanted),
   );
-}
-
-function foldedName(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }

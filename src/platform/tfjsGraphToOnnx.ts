@@ -57,7 +57,7 @@ export function tfjsGraphToOnnx(
     weights,
   );
   const nodes = new Map(model.modelTopology.node.map((node) => [node.name, node]));
-  const converter = new Converter(nodes, constants);
+  const converter = new Converter(nodes, constants, new Set(outputs));
   for (const name of outputs) converter.convert(name);
   const graph = GraphProto.create({
     name: 'converted',
@@ -82,11 +82,24 @@ class Converter {
   private readonly done = new Set<string>();
   /** Tensors in the TF.js layout (reshaped ones): only an output or an identity may use them. */
   private readonly tfjsLayout = new Set<string>();
+  /** Tensors made by a clamp (ReLU, ReLU6, Minimum or Maximum with a constant): its input and bounds. */
+  private readonly clamps = new Map<string, { input: string; low: number; high: number }>();
+  /** How many nodes of the graph read each tensor. */
+  private readonly readers = new Map<string, number>();
 
   constructor(
     private readonly graph: Map<string, TfjsNode>,
     private readonly constants: Map<string, Constant>,
-  ) {}
+    private readonly outputs: ReadonlySet<string>,
+  ) {
+    // Every input counts, of any output: a tensor some node outside the conversion reads is
+    // still read.
+    for (const node of graph.values())
+      for (const input of node.input ?? []) {
+        const name = input.replace(/^\^/, '').replace(/:0$/, '');
+        this.readers.set(name, (this.readers.get(name) ?? 0) + 1);
+      }
+  }
 
   /** Emits the node computing `name` after the nodes it depends on. */
   convert(name: string): void {
@@ -139,13 +152,21 @@ class Converter {
         );
         return;
       case 'Minimum':
-      case 'Maximum':
+      case 'Maximum': {
+        const bound = inputs.findIndex((input) => this.constants.get(input)?.values.length === 1);
+        if (inputs.length === 2 && bound >= 0 && !this.constants.has(inputs[1 - bound]!)) {
+          const value = this.constant(inputs[bound]!).values[0]!;
+          if (node.op === 'Minimum') this.clamp(inputs[1 - bound]!, node.name, -Infinity, value);
+          else this.clamp(inputs[1 - bound]!, node.name, value, Infinity);
+          return;
+        }
         this.add(
           node.op === 'Minimum' ? 'Min' : 'Max',
           inputs.map((input) => this.operand(input)),
           node.name,
         );
         return;
+      }
       case 'Prelu':
         this.add('PRelu', [inputs[0]!, this.operand(inputs[1]!)], node.name);
         return;
@@ -159,12 +180,17 @@ class Converter {
         // Back to NHWC first, so the elements come in the order TF.js reshapes them in.
         const nhwc = `${node.name}:nhwc`;
         this.add('Transpose', [inputs[0]!], nhwc, [ints('perm', [0, 2, 3, 1])]);
+        // A flattened grid ([batch, cells x anchors, values]) is as long as the input is large:
+        // its length follows the input, so the graph takes other input sizes too.
         const shape = [...this.constant(inputs[1]!).values];
+        if (shape.length === 3 && !shape.includes(-1)) shape[1] = -1;
         this.add('Reshape', [nhwc, this.int64Initializer(`${node.name}:shape`, shape)], node.name);
         this.tfjsLayout.add(node.name);
         return;
       }
       case 'Relu':
+        this.clamp(inputs[0]!, node.name, 0, Infinity);
+        return;
       case 'Sigmoid':
         this.add(node.op, [inputs[0]!], node.name);
         return;
@@ -234,7 +260,7 @@ class Converter {
       throw new Error(`cannot convert ${node.name}: fused ${fused.join('+')}`);
     const convOutput = activation ? `${node.name}:conv` : node.name;
     this.add('Conv', convInputs, convOutput, convAttributes);
-    if (activation === 'Relu') this.add('Relu', [convOutput], node.name);
+    if (activation === 'Relu') this.clamp(convOutput, node.name, 0, Infinity);
     if (activation === 'Relu6') this.relu6(convOutput, node.name);
     // A fused PReLU takes its slopes as the input after the bias.
     if (activation === 'Prelu')
@@ -285,9 +311,44 @@ class Converter {
   }
 
   private relu6(input: string, output: string): void {
-    const low = this.initializer(`${output}:min`, [], new Float32Array([0]));
-    const high = this.initializer(`${output}:max`, [], new Float32Array([6]));
-    this.add('Clip', [input, low, high], output);
+    this.clamp(input, output, 0, 6);
+  }
+
+  /**
+   * `input` held within [low, high]. A clamp of a clamp no one else reads becomes one Clip of
+   * the first one's input (ReLU, then Minimum 6, then Maximum 0 is one ReLU6): onnxruntime
+   * fuses a single activation into the convolution before it, never a chain of them, and each
+   * left unfused costs a pass over the tensor and a change of layout on either side.
+   */
+  private clamp(input: string, output: string, low: number, high: number): void {
+    const before = this.clamps.get(input);
+    if (
+      before &&
+      this.readers.get(input) === 1 &&
+      !this.outputs.has(input) &&
+      Math.max(low, before.low) <= Math.min(high, before.high)
+    ) {
+      const [replaced] = this.nodes.splice(
+        this.nodes.findIndex((n) => n.output?.[0] === input),
+        1,
+      );
+      const bounds = new Set(replaced?.input?.slice(1));
+      for (let k = this.initializers.length - 1; k >= 0; k--)
+        if (bounds.has(this.initializers[k]!.name ?? '')) this.initializers.splice(k, 1);
+      this.clamp(before.input, output, Math.max(low, before.low), Math.min(high, before.high));
+      return;
+    }
+    this.clamps.set(output, { input, low, high });
+    if (low === 0 && high === Infinity) {
+      this.add('Relu', [input], output);
+      return;
+    }
+    const bound = (name: string, value: number) =>
+      Number.isFinite(value)
+        ? this.initializer(`${output}:${name}`, [], new Float32Array([value]))
+        : '';
+    const bounds = [bound('min', low), bound('max', high)];
+    this.add('Clip', [input, ...(bounds[1] ? bounds : bounds.slice(0, 1))], output);
   }
 
   /** An input of an element-wise operation: a constant is laid out to broadcast over NCHW. */

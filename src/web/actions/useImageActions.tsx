@@ -128,6 +128,11 @@ export function useImageActions(screen: ActionScreen): ImageActions {
         // Escape closes the dialog too; the sizes stored before then still count.
         if (size) requestedSize.current = size;
         const { width, height } = requestedSize.current;
+        if (!size && width <= 0 && height <= 0) {
+          // Closed before any size was given: a cancel, not a failed resize.
+          showNotice('No resized copy was made: no width or height was given.');
+          return;
+        }
         let copy: string;
         try {
           copy = await whileBusy(resizeImage(path, width, height));

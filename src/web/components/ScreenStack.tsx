@@ -2,7 +2,7 @@
 // its poller) under the screens pushed on top of it, as on a phone; only the top one is shown,
 // in the app's column unless it asks for the whole window.
 import { Box } from '@mui/material';
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   NavigationType,
   UNSAFE_LocationContext as LocationContext,
@@ -48,9 +48,22 @@ const Layer = memo(function Layer({
     () => ({ location: entry, navigationType: NavigationType.Pop }),
     [entry],
   );
+  // Uncovered again, the screen gives the focus back to what had it (the tile that opened the
+  // viewer), so a keyboard user goes on from there instead of from the top of the page.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(isTop);
+  useLayoutEffect(() => {
+    const uncovered = isTop && !wasTop.current;
+    wasTop.current = isTop;
+    const target = lastFocused.current;
+    if (uncovered && target?.isConnected) target.focus({ preventScroll: true });
+  }, [isTop]);
   return (
     <Box
       data-screen={entry.pathname}
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+      }}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
       sx={{

@@ -32,6 +32,8 @@ type Phase =
   | { kind: 'failed'; message: string }
   | { kind: 'prompt'; check: StartupCheckResponse };
 
+const STORAGE_LOOK_AGAIN_MS = 5000;
+
 const PROMPT_BODY =
   "These images need to be processed. Proccesing completely runs offline and you can minimize the app or lock the phone while its being done.You can also use the app while this gets completed, but to use search efficiently all images need to be processed first. You'll be notified when this step is complete!";
 
@@ -96,6 +98,25 @@ export function Loading() {
       );
     });
   }, [perm]);
+
+  // A storage root that is away (a card taken out, a disk not mounted yet) is looked for again
+  // now and then, so the app goes on by itself once it is back.
+  const refused = phase.kind === 'refused';
+  useEffect(() => {
+    if (!refused) return;
+    let stopped = false;
+    const timer = setInterval(() => {
+      checkStorage()
+        .then((storage) => {
+          if (storage.granted && !stopped) void perm();
+        })
+        .catch(() => undefined);
+    }, STORAGE_LOOK_AGAIN_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [refused, perm]);
 
   const busy = phase.kind === 'asking' || phase.kind === 'checking' || phase.kind === 'prompt';
 

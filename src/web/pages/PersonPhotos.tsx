@@ -23,6 +23,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
 import { PERSON_NAME_MAX_LENGTH, type PersonSummary } from '../../shared/api.js';
 import { describeError } from '../../shared/errors.js';
+import { foldedName } from '../../shared/personNames.js';
 import { ImageActionMenu } from '../actions/ImageActionMenu';
 import type { TileListUpdate } from '../actions/tileListChanges';
 import { AppMenuBar } from '../components/AppMenuBar';
@@ -72,22 +73,36 @@ function PersonScreen({ first }: { first: PersonSummary }) {
     navigation.back();
   }, [gone, navigation, person, showNotice]);
 
-  /** The person as the server has them now; undefined once they are gone. */
-  const reload = async (): Promise<PersonSummary | undefined> => {
-    const now = (await fetchPeople()).people.find((p) => p.id === person.id);
+  /** The person as the server has them now (undefined once they are gone), and everyone. */
+  const reload = async (): Promise<{ now: PersonSummary | undefined; people: PersonSummary[] }> => {
+    const { people } = await fetchPeople();
+    const now = people.find((p) => p.id === person.id);
     if (now) {
       setPerson(now);
       setImages(now.images);
     }
-    return now;
+    return { now, people };
   };
 
   const rename = async (name: string) => {
     try {
       await namePerson(person.id, name);
       setDialog(undefined);
-      const now = await reload();
-      showNotice(now?.name ? `Named ${now.name}.` : 'The name was taken away.');
+      const { now, people } = await reload();
+      if (!now?.name) {
+        showNotice('The name was taken away.');
+        return;
+      }
+      // Two people of one name are most often one person the grouping split in two.
+      const named = foldedName(now.name);
+      const namesake = people.find(
+        (p) => p.id !== now.id && p.name && foldedName(p.name) === named,
+      );
+      showNotice(
+        namesake
+          ? `Named ${now.name}. Another person is called ${namesake.name}: if they are the same, Merge puts them together.`
+          : `Named ${now.name}.`,
+      );
     } catch (error) {
       showNotice(`The name was not saved: ${describeError(error)}`);
     }
@@ -107,7 +122,7 @@ function PersonScreen({ first }: { first: PersonSummary }) {
     try {
       await mergePeople(other.id, person.id);
       setDialog(undefined);
-      const now = await reload();
+      const { now } = await reload();
       showNotice(
         // Both as they were called before: the merged person may have taken the other's name.
         `${personTitle(other)} and ${personTitle(person)} are one person now, with ${photoCount(now?.images.length ?? images.length)}.`,
