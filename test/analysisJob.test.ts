@@ -175,7 +175,10 @@ describe('process_image bookkeeping', () => {
     const bad = paths[149] as string;
     const { analyser } = analyserFrom((p) =>
       p === bad
-        ? new Error('Input buffer has corrupt header')
+        ? // As libvips words it: a line for each of the decoder's complaints.
+          new Error(
+            'Input buffer has corrupt header: VipsJpeg: premature end of JPEG image\nVipsJpeg: JPEG datastream contains no image\n',
+          )
         : { labels: [{ text: 'cat', confidence: 0.7 }] },
     );
     const outcome = await run(device, analyser);
@@ -184,7 +187,10 @@ describe('process_image bookkeeping', () => {
     const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
     expect(Object.keys(labels)).toHaveLength(300);
     expect(labels[bad]).toEqual([]);
-    expect(logMessages(device)).toContain(`exception Input buffer has corrupt header :: ${bad}`);
+    // One entry on one line, which names the image.
+    expect(logMessages(device)).toContain(
+      `exception Input buffer has corrupt header: VipsJpeg: premature end of JPEG image; VipsJpeg: JPEG datastream contains no image :: ${bad}`,
+    );
   });
 
   it.each([
@@ -246,11 +252,20 @@ describe('process_image bookkeeping', () => {
   it('a failing last batch save stops the run: no text is lost and the record never says completed', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 150);
-    const { analyser } = analyserFrom((p) => {
-      // Damage the text map once the first batch is saved, so the second batch's merge fails.
-      if (p === paths[119]) device.writeIndex(TEXT_MAP, 'not json');
-      return { labels: [{ text: 'paper', confidence: 0.5 }], text: 'TOTAL\n12' };
-    });
+    const pendingOnDisk = () => Object.keys(device.readIndex(PENDING_LIST) as object).length;
+    const analyser: ImageAnalyser = {
+      parallelism: 3,
+      async analyse(p) {
+        // The second batch's images are analysed ahead; they wait for the first batch's save,
+        // then damage the text map, so the second batch's merge fails.
+        if (paths.indexOf(p) >= 100) {
+          while (pendingOnDisk() > 50) await new Promise((resolve) => setTimeout(resolve, 1));
+          device.writeIndex(TEXT_MAP, 'not json');
+        }
+        return { labels: [{ text: 'paper', confidence: 0.5 }], text: 'TOTAL\n12' };
+      },
+      close: async () => undefined,
+    };
     const outcome = await run(device, analyser);
     expect(outcome.completed).toBe(false);
     expect(outcome.analysed).toBe(100);

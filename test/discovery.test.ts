@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isImagePath, listFiles, oldestFirst } from '../src/core/discovery.js';
-import { IndexFileError } from '../src/core/indexFiles.js';
+import { IndexFileError, encodeJsonMap } from '../src/core/indexFiles.js';
 import { FILE_LIST } from '../src/core/indexStore.js';
 import { TimeQueries } from '../src/core/modificationTimes.js';
+import { ScanThreads } from '../src/core/scanThreads.js';
+import { ScannedFileList } from '../src/core/scannedFileList.js';
 import { isRoot, logMessages, makeTestDevice, settleLog } from './support/device.js';
 
 const T = 1_700_000_000_000;
@@ -86,10 +88,61 @@ describe('listFiles', () => {
     expect(device.readIndex(FILE_LIST)).toEqual({ [known]: String(T), [fresh]: String(T + 4000) });
   });
 
+  it('writes the same file list from a gallery large enough for folders read on other threads', async () => {
+    const device = makeTestDevice();
+    // Three folders of 1,200 images each, times scrambled so the list interleaves them; a few
+    // names need escapes or are not ASCII.
+    const expected = new Map<string, number>();
+    for (const folder of ['a', 'b "quoted"', 'c été']) {
+      const dir = path.join(device.root, 'DCIM', folder);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 1_200; i++) {
+        const file = path.join(dir, i % 400 === 7 ? `x\\${i}.jpg` : `IMG_${i}.jpg`);
+        fs.writeFileSync(file, '');
+        const time = T + ((i * 7919 + folder.length * 13) % 2_500) * 1000;
+        fs.utimesSync(file, time / 1000, time / 1000);
+        expected.set(file, time);
+      }
+    }
+    const paths = [...expected.keys()];
+    const order = oldestFirst(
+      paths,
+      paths.map((p) => expected.get(p) as number),
+    );
+    const text = `{${order.map((i) => `${JSON.stringify(paths[i])}:"${expected.get(paths[i] as string)}"`).join(',')}}`;
+
+    const { imageList } = await listFiles(device);
+    expect(imageList).toEqual(order.map((i) => paths[i]).reverse());
+    expect(fs.readFileSync(device.indexFile(FILE_LIST), 'utf8')).toBe(text);
+    // A rescan takes every time over and finds the list as it is.
+    const before = fs.statSync(device.indexFile(FILE_LIST));
+    expect((await listFiles(device)).imageList).toEqual(imageList);
+    expect(fs.statSync(device.indexFile(FILE_LIST)).ino).toBe(before.ino);
+  });
+
+  it('keeps an image dated before 1970 through every later scan', async () => {
+    const device = makeTestDevice();
+    const old = await device.addImage('DCIM/scanned-slide.jpg');
+    // Node sets a time below zero as the present one: touch sets it.
+    execFileSync('touch', ['-d', '@-86400', old]);
+    const recent = await device.addImage('DCIM/recent.jpg', T);
+    for (let scan = 0; scan < 2; scan++) {
+      expect((await listFiles(device)).imageList).toEqual([recent, old]);
+    }
+    expect(device.readIndex(FILE_LIST)).toEqual({ [old]: '-86400000', [recent]: String(T) });
+  });
+
   it('fails naming the file list when it is damaged, and leaves it as it was', async () => {
     const device = makeTestDevice();
     const image = await device.addImage('DCIM/a.jpg', T);
-    for (const content of ['[]', `{"${image}": 12}`, `{"${image}": "12a"}`, 'garbage']) {
+    const damaged = [
+      '[]',
+      `{"${image}": 12}`,
+      `{"${image}": "12a"}`,
+      `{"${image}": "-"}`,
+      'garbage',
+    ];
+    for (const content of damaged) {
       device.writeIndex(FILE_LIST, content);
       const scanning = listFiles(device);
       await expect(scanning).rejects.toThrow(IndexFileError);
@@ -130,24 +183,29 @@ describe('listFiles', () => {
     );
   });
 
-  it.skipIf(isRoot() && !canRunAsNobody())(
-    'skips and logs a sub-folder it cannot read, and reports the folder as incomplete',
-    () => {
-      const device = makeTestDevice();
-      const run = (script: string) =>
-        execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
-          cwd: path.resolve(import.meta.dirname, '..'),
-          encoding: 'utf8',
-          ...(isRoot() ? { uid: 65534, gid: 65534 } : {}),
-        });
-      fs.mkdirSync(path.join(device.root, 'DCIM/private'));
-      fs.writeFileSync(path.join(device.root, 'DCIM/private/secret.jpg'), 'x');
-      fs.writeFileSync(path.join(device.root, 'DCIM/open.jpg'), 'x');
-      fs.chmodSync(path.join(device.root, 'DCIM/private'), 0o000);
-      if (isRoot()) execFileSync('chown', ['-R', '65534:65534', device.base]);
-      fs.chmodSync(device.base, 0o755);
+  it.skipIf(isRoot() && !canRunAsNobody()).each([
+    ['a sub-folder it cannot read', 0o000, 'Skipped a folder that cannot be read : private'],
+    [
+      'an image whose time it cannot read',
+      0o644,
+      'Skipped an image whose time cannot be read : private/secret.jpg',
+    ],
+  ])('skips and logs %s, and reports the folder as incomplete', (_case, mode, logged) => {
+    const device = makeTestDevice();
+    const run = (script: string) =>
+      execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        encoding: 'utf8',
+        ...(isRoot() ? { uid: 65534, gid: 65534 } : {}),
+      });
+    fs.mkdirSync(path.join(device.root, 'DCIM/private'));
+    fs.writeFileSync(path.join(device.root, 'DCIM/private/secret.jpg'), 'x');
+    fs.writeFileSync(path.join(device.root, 'DCIM/open.jpg'), 'x');
+    fs.chmodSync(path.join(device.root, 'DCIM/private'), mode);
+    if (isRoot()) execFileSync('chown', ['-R', '65534:65534', device.base]);
+    fs.chmodSync(device.base, 0o755);
 
-      const out = run(`
+    const out = run(`
       const { makeDevice } = await import('./src/core/device.ts');
       const { listFiles } = await import('./src/core/discovery.ts');
       const { whenLogWritten } = await import('./src/core/activityLog.ts');
@@ -155,16 +213,14 @@ describe('listFiles', () => {
       const scan = await listFiles(device);
       await whenLogWritten();
       console.log(JSON.stringify(scan));`);
-      const scan = JSON.parse(out);
-      expect(scan.imageList).toEqual([`${device.dcim}open.jpg`]);
-      expect(scan.completelyListed).toEqual([device.download, device.whatsapp]);
-      expect(
-        logMessages(device).some((m) =>
-          m.includes(`Skipped a folder that cannot be read : ${device.dcim}private`),
-        ),
-      ).toBe(true);
-    },
-  );
+    const scan = JSON.parse(out);
+    expect(scan.imageList).toEqual([`${device.dcim}open.jpg`]);
+    expect(scan.completelyListed).toEqual([device.download, device.whatsapp]);
+    const [skipped, what] = logged.split(' : ');
+    expect(logMessages(device).some((m) => m.includes(`${skipped} : ${device.dcim}${what}`))).toBe(
+      true,
+    );
+  });
 });
 
 function canRunAsNobody(): boolean {
@@ -178,7 +234,7 @@ function canRunAsNobody(): boolean {
 
 describe('a walk that takes unchanged folders from memory', () => {
   it.skipIf(isRoot() && !canRunAsNobody())(
-    'finds exactly what reading every folder finds, through links, loops, unreadable folders and every change',
+    'finds exactly what reading every folder finds, through links, loops, unreadable folders and every change, with folders read ahead or not',
     () => {
       const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-walk-memory-'));
       try {
@@ -197,11 +253,20 @@ describe('a walk that takes unchanged folders from memory', () => {
           plain: { images: string[]; unreadable: unknown[] };
           remembered: unknown;
           unremembered: unknown;
+          ahead: unknown;
+          aheadRemembered: unknown;
+          timedAhead: number;
+          wrongTimes: number;
           recalled: number;
         }[];
         for (const step of steps) {
           expect(step.remembered, step.name).toEqual(step.plain);
           expect(step.unremembered, step.name).toEqual(step.plain);
+          expect(step.ahead, step.name).toEqual(step.plain);
+          expect(step.aheadRemembered, step.name).toEqual(step.plain);
+          // Images below the top folder came with their times, each the file's own.
+          expect(step.timedAhead, step.name).toBeGreaterThan(0);
+          expect(step.wrongTimes, step.name).toBe(0);
         }
         const byName = new Map(steps.map((step) => [step.name, step]));
         // The memory was used where nothing changed, and the tree held what it should.
@@ -217,6 +282,7 @@ describe('a walk that takes unchanged folders from memory', () => {
             'c.jpg',
             '.hidden/t.jpg',
             'sub/deep/d.jpeg',
+            'sub/deep/back.jpg',
             'folder.jpg/e.jpg',
             'inside.jpg',
           ]
@@ -255,6 +321,82 @@ describe('times of many images not seen before', () => {
       } finally {
         queries.close();
       }
+    }
+  });
+});
+
+describe('the file list built from the lists of a scan', () => {
+  const paths = [
+    '/DCIM/plain.jpg',
+    '/DCIM/say "cheese".jpg',
+    '/DCIM/back\\slash.jpg',
+    '/DCIM/tab\there.jpg',
+    '/DCIM/été/naïve.jpg',
+    '/DCIM/😀.jpg',
+    '/DCIM/lone\ud800.jpg',
+  ];
+  const list = () => {
+    const scanned = new ScannedFileList();
+    paths.forEach((p, i) => {
+      // Every other time taken over from a stored list, as its text was.
+      if (i % 2) scanned.add(p, T + i, String(T + i));
+      else scanned.add(p, T + i);
+    });
+    scanned.setOrder(paths.map((_, i) => paths.length - 1 - i));
+    return scanned;
+  };
+
+  it('is byte for byte what encoding its map gives', () => {
+    const scanned = list();
+    const map = scanned.toMap();
+    expect([...map.keys()]).toEqual([...paths].reverse());
+    expect(Buffer.from(scanned.encode()).equals(Buffer.from(encodeJsonMap(map), 'utf8'))).toBe(
+      true,
+    );
+    expect(JSON.parse(Buffer.from(scanned.encode()).toString('utf8'))).toEqual(
+      Object.fromEntries(map),
+    );
+  });
+
+  it.each([
+    ['the same members in the same order', (m: Map<string, string>) => m, true],
+    ['one member fewer', (m: Map<string, string>) => new Map([...m].slice(1)), false],
+    [
+      'the same members in another order',
+      (m: Map<string, string>) => new Map([...m].reverse()),
+      false,
+    ],
+    [
+      'another time for one',
+      (m: Map<string, string>) => new Map([...m].map(([k, v], i) => [k, i === 3 ? `${v}0` : v])),
+      false,
+    ],
+  ])('equals a stored map with %s: %s', (_case, change, same) => {
+    const stored = change(new Map(list().toMap() as Map<string, string>));
+    expect(list().equals(stored)).toBe(same);
+  });
+});
+
+describe('folders read on other threads', () => {
+  it('are handed over only while the folder is as the thread found it', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-read-ahead-'));
+    const threads = new ScanThreads({ timesOf: /\.jpe?g$/i });
+    try {
+      for (const name of ['same', 'changed']) {
+        fs.mkdirSync(path.join(base, name));
+        fs.writeFileSync(path.join(base, name, 'a.jpg'), '');
+        fs.utimesSync(path.join(base, name, 'a.jpg'), T / 1000, T / 1000);
+        threads.readAhead(path.join(base, name), 7);
+      }
+      const same = threads.take(path.join(base, 'same'), fs.statSync(path.join(base, 'same')));
+      expect(same).toMatchObject({ names: ['a.jpg'], times: [T], askedAt: 7 });
+      // Its stats now those of another folder: what was read of it is not taken.
+      expect(threads.take(path.join(base, 'changed'), fs.statSync(base))).toBeUndefined();
+      // Nor is a folder never asked for.
+      expect(threads.take(base, fs.statSync(base))).toBeUndefined();
+    } finally {
+      threads.close();
+      fs.rmSync(base, { recursive: true, force: true });
     }
   });
 });

@@ -138,7 +138,7 @@ describe('the gallery while the app runs', () => {
     expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 
-  it('finds a change again at the next rescan when the index could not take it', async () => {
+  it('finds a change again at the next look when the index could not take it', async () => {
     const device = makeTestDevice();
     const { gallery } = await galleryAfterStart(device, ['DCIM/a.jpg']);
     const labels = fs.readFileSync(device.indexFile(LABEL_MAP), 'utf8');
@@ -147,6 +147,8 @@ describe('the gallery while the app runs', () => {
     await gallery.rescan(new Set(), t);
     device.writeIndex(LABEL_MAP, '{"damaged');
     await expect(gallery.rescan(new Set(), t + SETTLE_MS)).rejects.toThrow(/labels\.json/);
+    // The folders are as they were, yet the periodic look must rescan them: nothing else would.
+    expect(gallery.foldersChanged()).toBe(true);
     device.writeIndex(LABEL_MAP, labels);
     const again = await rescanSettled(gallery);
     expect(again.second.change.added).toEqual([added]);

@@ -11,6 +11,8 @@ import { temporaryCopyWriter } from './imageFile.js';
 import { type ScannedRoots, realFolders } from './imageFolders.js';
 import { ListingMemory } from './listingMemory.js';
 import { TimeQueries } from './modificationTimes.js';
+import { ScanThreads, type TimeOrError } from './scanThreads.js';
+import { ScannedFileList } from './scannedFileList.js';
 
 const PAGE = 'Page : utilsLoading :: Method : listFiles() :: Status : ';
 
@@ -41,26 +43,34 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const fileListPath = device.store.filePath(FILE_LIST);
   const previous = await readPreviousTimes(device, log);
   const previousTimes = previous?.content;
-  // Parallel arrays rather than a map: no path can occur twice, as the folders do not nest
-  // and a folder is listed once, and a gallery can hold a hundred thousand images.
-  const paths: string[] = [];
-  const times: number[] = [];
-  const timeTexts: string[] = [];
+  // Lists rather than a map: no path can occur twice, as the folders do not nest and a
+  // folder is listed once, and a gallery can hold a hundred thousand images.
+  const fileList = new ScannedFileList();
   // Images whose times are asked for, with the scanned folder of each.
   const unknownPaths: string[] = [];
   const unknownFolders: number[] = [];
   const complete: boolean[] = [];
-  const take = (imagePath: string, time: number, timeText: string) => {
-    paths.push(imagePath);
-    times.push(time);
-    timeTexts.push(timeText);
+  // Folders with an image whose time could not be read: their view is partial.
+  const timeUnread: boolean[] = [];
+  const takeAsked = (imagePath: string, time: TimeOrError, folderIndex: number) => {
+    if (typeof time === 'number') {
+      fileList.add(imagePath, time);
+    } else if (time !== 'ENOENT') {
+      // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
+      timeUnread[folderIndex] = true;
+      log(
+        `${PAGE}Running :: Skipped an image whose time cannot be read : ${imagePath} :: Error : ${time}`,
+      );
+    }
   };
 
   const folders = device.scannedFolders;
   const scope = await scanScope(device);
   const linkedFolders: string[] = [];
-  // Times of images not seen before are asked for while the walk goes on.
-  const queries = new TimeQueries();
+  // Times of images not seen before are asked for while the walk goes on; with no file list
+  // to take them from, by the threads that read the folders ahead of the walk.
+  const threads = new ScanThreads(previousTimes ? {} : { timesOf: IMAGE_NAME });
+  const queries = new TimeQueries(threads);
   try {
     for (const [folderIndex, folder] of folders.entries()) {
       complete[folderIndex] = false;
@@ -71,23 +81,30 @@ export async function listFiles(device: Device): Promise<ImageScan> {
         }
         continue;
       }
-      const onFiles = (files: readonly string[]) => {
-        for (const imagePath of files) {
+      const onFiles = (files: readonly string[], read?: readonly (TimeOrError | undefined)[]) => {
+        files.forEach((imagePath, i) => {
           const stored = previousTimes?.get(imagePath);
+          const time = read?.[i];
           if (stored !== undefined) {
-            take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+            fileList.add(
+              imagePath,
+              parseStoredTime(stored, imagePath, fileListPath),
+              stored as string,
+            );
+          } else if (time !== undefined) {
+            takeAsked(imagePath, time, folderIndex);
           } else {
             unknownPaths.push(imagePath);
             unknownFolders.push(folderIndex);
             queries.add(imagePath);
           }
-        }
+        });
       };
       const {
         listing,
         complete: listedWhole,
         linkedFileTimes,
-      } = listScannedFolder(folder, scope, { onFiles });
+      } = listScannedFolder(folder, scope, { onFiles, readAhead: threads });
       linkedFolders.push(...listing.linkedFolders);
       clearStaleCopies(listing.leftovers);
       for (const { path, reason } of listing.unreadable) {
@@ -106,44 +123,37 @@ export async function listFiles(device: Device): Promise<ImageScan> {
       for (const [imagePath, linked] of linkedFileTimes) {
         const stored = previousTimes?.get(imagePath);
         if (stored !== undefined) {
-          take(imagePath, parseStoredTime(stored, imagePath, fileListPath), stored as string);
+          fileList.add(
+            imagePath,
+            parseStoredTime(stored, imagePath, fileListPath),
+            stored as string,
+          );
         } else {
-          take(imagePath, linked, String(linked));
+          fileList.add(imagePath, linked);
         }
       }
     }
 
     const queried = await queries.results();
     unknownPaths.forEach((path, i) => {
-      const time = queried[i];
-      const folder = unknownFolders[i] as number;
-      if (typeof time === 'number') {
-        take(path, time, String(time));
-      } else if (time !== 'ENOENT') {
-        // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
-        complete[folder] = false;
-        log(
-          `${PAGE}Running :: Skipped an image whose time cannot be read : ${path} :: Error : ${time}`,
-        );
-      }
+      takeAsked(path, queried[i] as TimeOrError, unknownFolders[i] as number);
     });
   } finally {
-    queries.close();
+    threads.close();
   }
 
-  const order = oldestFirst(paths, times);
-  const fileList = new Map<string, string>();
-  for (const i of order) fileList.set(paths[i] as string, timeTexts[i] as string);
+  const order = oldestFirst(fileList.paths, fileList.times);
+  fileList.setOrder(order);
   keepCurrentMap(
     device.store,
     FILE_LIST,
     await device.store.overwriteUnlessSame(fileList, FILE_LIST, previous),
   );
-  const imageList = order.reverse().map((i) => paths[i] as string);
+  const imageList = order.map((i) => fileList.paths[i] as string).reverse();
   log(`${PAGE}Completed :: Total Images : ${imageList.length}`);
   return {
     imageList,
-    completelyListed: folders.filter((_, i) => complete[i]),
+    completelyListed: folders.filter((_, i) => complete[i] && !timeUnread[i]),
     roots: { scanned: scope.scanned, linked: linkedFolders },
   };
 }
@@ -171,8 +181,13 @@ export async function scanScope(device: Device): Promise<ScanScope> {
 export interface ScanOptions {
   /** Where folders read before are remembered; null reads every folder. */
   memory?: ListingMemory | null;
-  /** Hears of the files listed (not the linked ones) folder by folder, as the walk goes. */
-  onFiles?: (files: readonly string[]) => void;
+  /**
+   * Hears of the files listed (not the linked ones) folder by folder, as the walk goes, with
+   * the times the threads asked for as they read a folder.
+   */
+  onFiles?: (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => void;
+  /** Threads that read folders ahead of the walk. */
+  readAhead?: ScanThreads;
 }
 
 export interface ScannedFolder {
@@ -194,7 +209,7 @@ export interface ScannedFolder {
 export function listScannedFolder(
   folder: string,
   scope: ScanScope,
-  { memory = listings, onFiles }: ScanOptions = {},
+  { memory = listings, onFiles, readAhead }: ScanOptions = {},
 ): ScannedFolder {
   const listing = listFolderRecursively(folder, {
     wantFile: isImagePath,
@@ -202,6 +217,7 @@ export function listScannedFolder(
     isLeftover: (name) => temporaryCopyWriter(name) !== undefined,
     ...(memory ? { memory } : {}),
     ...(onFiles ? { onFiles } : {}),
+    ...(readAhead ? { readAhead } : {}),
   });
   const allowed = [...scope.scanned, ...listing.linkedFolders];
   const images = [...listing.files];
@@ -271,7 +287,9 @@ async function readPreviousTimes(
 }
 
 function parseStoredTime(stored: unknown, imagePath: string, filePath: string): number {
-  if (typeof stored !== 'string' || !/^\d+$/.test(stored)) {
+  // A file dated before 1970 (a scanned slide, a camera whose clock was reset) has a time
+  // below zero, which a scan writes with its sign.
+  if (typeof stored !== 'string' || !/^-?\d+$/.test(stored)) {
     throw new IndexFileError(
       filePath,
       `holds a time that is not a string of digits, for ${imagePath}`,

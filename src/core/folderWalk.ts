@@ -2,10 +2,15 @@
 // cannot read and a link it cannot follow are reported and skipped, a link back into a folder
 // already listed is not entered again, so loops end, and the folders it is told to leave out
 // are never entered, however they are reached. A folder unchanged since an earlier walk may be
-// taken from that walk's memory; links are followed afresh every time.
+// taken from that walk's memory; links are followed afresh every time. Once a walk has read
+// enough itself, the scan's threads read the folders it will come to next.
 import fs from 'node:fs';
 import { isInsideAnyFolder } from './folders.js';
 import type { FolderContent, ListingMemory } from './listingMemory.js';
+import { EntryKind, type ScanThreads, type TimeOrError } from './scanThreads.js';
+
+/** How many folders at the top of the walk's stack are read ahead. */
+const AHEAD = 16;
 
 /** A link to a file, listed only once the caller has seen where it leads. */
 export interface LinkedFile {
@@ -25,8 +30,13 @@ export interface WalkOptions {
   isLeftover?: (name: string) => boolean;
   /** Folders read by earlier walks from the same folder, taken over while unchanged. */
   memory?: ListingMemory;
-  /** Hears of each folder's wanted files as soon as that folder is listed. */
-  onFiles?: (files: readonly string[]) => void;
+  /**
+   * Hears of each folder's wanted files as soon as that folder is listed, with the times a
+   * thread asked for as it read the folder (undefined for a file it did not ask).
+   */
+  onFiles?: (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => void;
+  /** Threads that read folders ahead of the walk. */
+  readAhead?: ScanThreads;
 }
 
 /** How a folder is known whatever path reaches it. */
@@ -64,6 +74,7 @@ export function listFolderRecursively(
     isLeftover,
     memory,
     onFiles,
+    readAhead,
   }: WalkOptions,
 ): FolderListing {
   const listing: FolderListing = {
@@ -79,9 +90,21 @@ export function listFolderRecursively(
   const recall = memory?.walkFrom(folder);
   const entered = new Set<string>();
   const stack: { dir: string; linked: boolean }[] = [{ dir: folder, linked: false }];
+  let readHere = 0;
+  // The folders the walk comes to next that it has not read before, but not through a link:
+  // what a link leads to is looked at when it is reached.
+  const askAhead = (threads: ScanThreads) => {
+    for (let i = stack.length - 1; i >= 0 && i >= stack.length - AHEAD; i--) {
+      const { dir, linked } = stack[i] as { dir: string; linked: boolean };
+      if (linked || threads.asked(dir) || recall?.knows(dir)) continue;
+      if (isInsideAnyFolder(dir, leaveOut.realPaths)) continue;
+      threads.readAhead(dir, recall?.startReading() ?? 0);
+    }
+  };
   while (stack.length > 0) {
     const { dir, linked } = stack.pop() as { dir: string; linked: boolean };
     let content: FolderContent;
+    let times: (TimeOrError | undefined)[] | undefined;
     try {
       const stats = fs.statSync(dir);
       const identity = folderIdentity(stats);
@@ -93,12 +116,17 @@ export function listFolderRecursively(
       }
       entered.add(identity);
       const kept = recall?.recall(dir, stats);
+      const ahead = kept ? undefined : readAhead?.take(dir, stats);
       if (kept) {
         content = kept;
+      } else if (ahead) {
+        ({ content, times } = contentOf(dir, ahead, wantFile, isLeftover));
+        recall?.note(dir, stats, content, ahead.askedAt);
       } else {
         const readAt = recall?.startReading() ?? 0;
         content = readFolder(dir, wantFile, isLeftover);
         recall?.note(dir, stats, content, readAt);
+        readHere += content.entryCount;
       }
     } catch (error) {
       listing.unreadable.push({ path: dir, reason: (error as Error).message });
@@ -107,7 +135,7 @@ export function listFolderRecursively(
     listing.folders.push(dir);
     listing.entryCount += content.entryCount;
     for (const file of content.files) listing.files.push(file);
-    onFiles?.(content.files);
+    onFiles?.(content.files, times);
     for (const leftover of content.leftovers) listing.leftovers.push(leftover);
     for (const entry of content.below) {
       if (!entry.link) {
@@ -133,6 +161,7 @@ export function listFolderRecursively(
         });
       }
     }
+    if (readAhead && readHere >= readAhead.aheadFrom) askAhead(readAhead);
   }
   recall?.end();
   return listing;
@@ -145,23 +174,47 @@ function readFolder(
   isLeftover: ((name: string) => boolean) | undefined,
 ): FolderContent {
   const dirents = fs.readdirSync(dir, { withFileTypes: true });
+  const names = new Array<string>(dirents.length);
+  const kinds = new Uint8Array(dirents.length);
+  dirents.forEach((dirent, i) => {
+    names[i] = dirent.name;
+    kinds[i] = dirent.isFile()
+      ? EntryKind.File
+      : dirent.isDirectory()
+        ? EntryKind.Folder
+        : dirent.isSymbolicLink()
+          ? EntryKind.Link
+          : EntryKind.Other;
+  });
+  return contentOf(dir, { names, kinds, times: undefined }, wantFile, isLeftover).content;
+}
+
+/** A folder's entries as the walk keeps them, with the times given for its wanted files. */
+function contentOf(
+  dir: string,
+  {
+    names,
+    kinds,
+    times: nameTimes,
+  }: { names: string[]; kinds: Uint8Array; times: (TimeOrError | undefined)[] | undefined },
+  wantFile: (name: string) => boolean,
+  isLeftover: ((name: string) => boolean) | undefined,
+): { content: FolderContent; times: (TimeOrError | undefined)[] | undefined } {
   const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-  const content: FolderContent = {
-    entryCount: dirents.length,
-    files: [],
-    leftovers: [],
-    below: [],
-  };
-  for (const dirent of dirents) {
-    const { name } = dirent;
-    if (dirent.isFile()) {
-      if (wantFile(name)) content.files.push(prefix + name);
-      else if (isLeftover?.(name)) content.leftovers.push(prefix + name);
-    } else if (dirent.isDirectory()) {
+  const content: FolderContent = { entryCount: names.length, files: [], leftovers: [], below: [] };
+  const times: (TimeOrError | undefined)[] | undefined = nameTimes && [];
+  names.forEach((name, i) => {
+    const kind = kinds[i];
+    if (kind === EntryKind.File) {
+      if (wantFile(name)) {
+        content.files.push(prefix + name);
+        times?.push(nameTimes?.[i]);
+      } else if (isLeftover?.(name)) content.leftovers.push(prefix + name);
+    } else if (kind === EntryKind.Folder) {
       content.below.push({ path: prefix + name, name, link: false });
-    } else if (dirent.isSymbolicLink()) {
+    } else if (kind === EntryKind.Link) {
       content.below.push({ path: prefix + name, name, link: true });
     }
-  }
-  return content;
+  });
+  return { content, times };
 }

@@ -35,7 +35,7 @@ export async function gridDatesOf(store: IndexStore, paths: readonly string[]): 
     const taken = captured.get(imagePath);
     if (taken) return taken;
     const stored = fileList.get(imagePath);
-    const modified = typeof stored === 'string' && /^\d+$/.test(stored) ? Number(stored) : NaN;
+    const modified = typeof stored === 'string' && /^-?\d+$/.test(stored) ? Number(stored) : NaN;
     return Number.isSafeInteger(modified) ? modified : null;
   });
   return { dates, version };

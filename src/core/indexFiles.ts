@@ -63,6 +63,11 @@ function writeFailure(filePath: string, error: unknown): Error {
 // eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+/** A string as JSON writes it, non-ASCII characters as themselves. */
+export function encodeJsonString(text: string): string {
+  return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 /** Compact JSON, members in map order, non-ASCII characters written as themselves. */
 export function encodeJsonMap(map: ReadonlyMap<string, unknown>): string {
   const keys = Array.from(map.keys());
@@ -75,8 +80,7 @@ export function encodeJsonMap(map: ReadonlyMap<string, unknown>): string {
   let i = 0;
   for (const [key, value] of map) {
     const keyText = keysBare ? `"${key}"` : JSON.stringify(key);
-    const valueText =
-      typeof value === 'string' && !ESCAPED.test(value) ? `"${value}"` : JSON.stringify(value);
+    const valueText = typeof value === 'string' ? encodeJsonString(value) : JSON.stringify(value);
     members[i++] = `${keyText}:${valueText}`;
   }
   return `{${members.join(',')}}`;
@@ -199,7 +203,7 @@ let tempCounter = 0;
  */
 export async function writeFileWhole(
   filePath: string,
-  text: string,
+  text: Uint8Array | string,
   { lock, keepBackup = false }: WriteOptions = {},
 ): Promise<void> {
   const dir = path.dirname(filePath);
@@ -210,7 +214,7 @@ export async function writeFileWhole(
     lock?.assertHeld();
     const handle = await fs.promises.open(temp, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();

@@ -54,7 +54,7 @@ export interface IndexStore {
    * with the file as it is stored now: `mappings` (or what was read earlier) with its version.
    */
   overwriteUnlessSame<V extends JsonValue>(
-    mappings: JsonMap<V>,
+    mappings: JsonMap<V> | EncodedMap,
     fileName: string,
     storedEarlier: StoredMap | undefined,
   ): Promise<StoredMap>;
@@ -78,6 +78,16 @@ export interface IndexStore {
   ): Promise<JsonMap | undefined>;
 }
 
+/** A map given by its stored text, the map itself made only when it is asked for. */
+export interface EncodedMap {
+  readonly size: number;
+  /** Exactly what `encodeJsonMap` gives for the map. */
+  encode(): Uint8Array | string;
+  /** Whether `map` holds exactly these members, in the same order. */
+  equals(map: ReadonlyMap<string, unknown>): boolean;
+  toMap(): JsonMap;
+}
+
 /** One map file while its lock is held. */
 export interface LockedMapFile {
   /**
@@ -91,7 +101,7 @@ export interface LockedMapFile {
    * Replaces the file durably with `text`, a map's encoding composed without parsing the file
    * here; `storedIsSound`: the content replaced is known to be a map, and is kept as the backup.
    */
-  writeEncoded(text: string, storedIsSound: boolean): Promise<void>;
+  writeEncoded(text: Uint8Array | string, storedIsSound: boolean): Promise<void>;
 }
 
 /** The index store in `directory`; its saves are logged to `activityLog`. */
@@ -133,16 +143,27 @@ export function openIndexStore(directory: string, activityLog: ActivityLog): Ind
     async overwriteUnlessSame(mappings, fileName, storedEarlier) {
       logSaveStarted(activityLog, fileName, mappings.size);
       const stored = await withMapFilesLocked([fileName], async (files): Promise<StoredMap> => {
+        const encoded = mappings instanceof Map ? undefined : mappings;
         const unchanged =
           storedEarlier !== undefined &&
           storedEarlier.version === (await fileVersion(filePath(fileName))) &&
-          sameMembers(storedEarlier.content, mappings);
+          (encoded
+            ? encoded.equals(storedEarlier.content)
+            : sameMembers(storedEarlier.content, mappings as JsonMap));
         if (unchanged) return storedEarlier;
-        await (files[0] as LockedMapFile).write(mappings);
+        const file = files[0] as LockedMapFile;
+        if (encoded) await file.writeEncoded(encoded.encode(), false);
+        else await file.write(mappings as JsonMap);
         // Under the lock, so the version is that of the content just written.
         const version = await fileVersion(filePath(fileName));
         if (version === undefined) throw new Error(`${filePath(fileName)} went as it was saved`);
-        return { content: mappings, version };
+        if (!encoded) return { content: mappings as JsonMap, version };
+        return {
+          version,
+          get content() {
+            return encoded.toMap();
+          },
+        };
       });
       logSaveCompleted(activityLog);
       return stored;

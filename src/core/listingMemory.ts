@@ -64,6 +64,7 @@ export class ListingMemory {
     const noted = new Map<string, Remembered>();
     const trustedDevices = new Map<number, boolean>();
     return {
+      knows: (folder) => before.has(folder),
       recall: (folder, stats) => {
         const kept = before.get(folder);
         if (kept === undefined || kept.stamp !== stampOf(stats)) return undefined;
@@ -89,6 +90,8 @@ export class ListingMemory {
 
 /** The memory as one walk uses it. */
 export interface ListingRecall {
+  /** Whether the last walk noted this folder, whatever it holds now. */
+  knows(folder: string): boolean;
   /** The folder's content as last read, when the folder has not changed since. */
   recall(folder: string, stats: fs.Stats): FolderContent | undefined;
   /** The time a reading starts, to be handed to `note`. */

@@ -249,9 +249,11 @@ export class LiveGallery {
     try {
       if (!isEmpty(change)) pendingChanged = await this.store(change);
     } catch (error) {
-      // Not stored is not seen: the next rescan finds the same change and tries again.
+      // Not stored is not seen: the next rescan finds the same change and tries again, and the
+      // next look at the folders (a full disk freed, a file mended) starts that rescan.
       for (const { path } of added) this.known.delete(path);
       removed.forEach((imagePath, i) => this.known.set(imagePath, removedTimes[i] as number));
+      this.folderTimes = new Map();
       throw error;
     }
     return {

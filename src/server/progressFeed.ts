@@ -34,12 +34,15 @@ async function readRecord(filePath: string): Promise<RecordReading | undefined> 
 
 export interface ProgressFeed {
   setWatching(mode: NonNullable<LiveProgress['watching']>): void;
+  /** Why the last rescan failed, or undefined after one that did not. */
+  setRescanProblem(problem: string | undefined): void;
   stop(): void;
 }
 
 export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexStore): ProgressFeed {
   const recordPath = store.filePath(PROGRESS_RECORD);
   let watching: LiveProgress['watching'];
+  let rescanProblem: string | undefined;
   /** The record as it stood when this server's job started: not yet this job's. */
   let staleStamp: number | undefined;
   /** The record as this server's last job left it: a job that stopped, not another's. */
@@ -62,6 +65,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     if (lastRun) progress.lastRun = lastRun;
     if (tasks.state.faces) progress.faces = tasks.state.faces;
     if (watching) progress.watching = watching;
+    if (rescanProblem) progress.rescanProblem = rescanProblem;
     hub.publishProgress(progress);
   };
 
@@ -126,6 +130,11 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
   return {
     setWatching(mode) {
       watching = mode;
+      publish();
+    },
+    setRescanProblem(problem) {
+      if (problem === rescanProblem) return;
+      rescanProblem = problem;
       publish();
     },
     stop() {

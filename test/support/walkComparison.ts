@@ -1,12 +1,13 @@
 // Walks one tree again and again as it changes: as the scan does, once taking unchanged folders
-// from memory and once reading every folder, and by the rules read plainly; prints the three
-// results as JSON. Run as a user whom a
-// folder's mode can keep out, so unreadable folders are real.
+// from memory, once reading every folder, and once with the folders read ahead on other threads
+// (the times of their images asked there), and by the rules read plainly; prints the results as
+// JSON. Run as a user whom a folder's mode can keep out, so unreadable folders are real.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ScanScope, listScannedFolder } from '../../src/core/discovery.js';
 import { folderIdentity } from '../../src/core/folderWalk.js';
 import { type FolderContent, ListingMemory } from '../../src/core/listingMemory.js';
+import { ScanThreads, type TimeOrError } from '../../src/core/scanThreads.js';
 
 const base = process.argv[2] as string;
 const top = path.join(base, 'DCIM');
@@ -29,6 +30,7 @@ fs.symlinkSync('.', at('loop'));
 fs.symlinkSync('..', at('sub/deep/up'));
 fs.symlinkSync('../outside', at('linked'));
 fs.symlinkSync('sub/deep/d.jpeg', at('inside.jpg'));
+fs.symlinkSync('../../IMG_1.JPG', at('sub/deep/back.jpg'));
 fs.symlinkSync('../outside/o.jpg', at('out.JPG'));
 fs.symlinkSync('../outside/later.jpg', at('dead.jpg'));
 fs.symlinkSync('../etc.jpg', at('secret.jpg'));
@@ -58,6 +60,31 @@ class CountingMemory extends ListingMemory {
   }
 }
 const memory = new CountingMemory({ now: () => Date.now() + 60_000, trusts: () => true });
+const aheadMemory = new ListingMemory({ now: () => Date.now() + 60_000, trusts: () => true });
+
+// Every folder but the top one is read ahead, by threads that have started, so none is read
+// here for want of a thread.
+const threads = new ScanThreads({ timesOf: /\.jpe?g$/i, aheadFrom: 0 });
+for (let waited = 0; !threads.threads().every((thread) => thread.ready) && waited < 2_000;) {
+  waited += 1;
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** A walk with folders read ahead, and whether each time it was given is the file's own. */
+function readAhead(memoryOf: ListingMemory | null) {
+  let timed = 0;
+  let wrong = 0;
+  const onFiles = (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => {
+    files.forEach((file, i) => {
+      const time = times?.[i];
+      if (time === undefined) return;
+      timed += 1;
+      if (time !== Math.floor(fs.statSync(file).mtimeMs)) wrong += 1;
+    });
+  };
+  const scanned = listScannedFolder(top, scope, { memory: memoryOf, readAhead: threads, onFiles });
+  return { found: found(scanned), timed, wrong };
+}
 
 const changes: [string, () => void][] = [
   ['first walk', () => undefined],
@@ -181,14 +208,21 @@ for (const [name, change] of changes) {
   const before = memory.recalled;
   const remembered = listScannedFolder(top, scope, { memory });
   const unremembered = listScannedFolder(top, scope, { memory: null });
+  const ahead = readAhead(null);
+  const aheadRemembered = readAhead(aheadMemory);
   steps.push({
     name,
     plain: plainWalk(),
     remembered: found(remembered),
     unremembered: found(unremembered),
+    ahead: ahead.found,
+    aheadRemembered: aheadRemembered.found,
+    timedAhead: ahead.timed,
+    wrongTimes: ahead.wrong + aheadRemembered.wrong,
     recalled: memory.recalled - before,
   });
 }
+threads.close();
 fs.chmodSync(at('private'), 0o755);
 fs.chmodSync(at('sub2/deep'), 0o755);
 process.stdout.write(JSON.stringify(steps));
