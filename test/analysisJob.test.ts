@@ -252,11 +252,20 @@ describe('process_image bookkeeping', () => {
   it('a failing last batch save stops the run: no text is lost and the record never says completed', async () => {
     const device = makeTestDevice();
     const paths = pendingOf(device, 150);
-    const { analyser } = analyserFrom((p) => {
-      // Damage the text map once the first batch is saved, so the second batch's merge fails.
-      if (p === paths[119]) device.writeIndex(TEXT_MAP, 'not json');
-      return { labels: [{ text: 'paper', confidence: 0.5 }], text: 'TOTAL\n12' };
-    });
+    const pendingOnDisk = () => Object.keys(device.readIndex(PENDING_LIST) as object).length;
+    const analyser: ImageAnalyser = {
+      parallelism: 3,
+      async analyse(p) {
+        // The second batch's images are analysed ahead; they wait for the first batch's save,
+        // then damage the text map, so the second batch's merge fails.
+        if (paths.indexOf(p) >= 100) {
+          while (pendingOnDisk() > 50) await new Promise((resolve) => setTimeout(resolve, 1));
+          device.writeIndex(TEXT_MAP, 'not json');
+        }
+        return { labels: [{ text: 'paper', confidence: 0.5 }], text: 'TOTAL\n12' };
+      },
+      close: async () => undefined,
+    };
     const outcome = await run(device, analyser);
     expect(outcome.completed).toBe(false);
     expect(outcome.analysed).toBe(100);

@@ -154,6 +154,26 @@ describe('a server that watches its folders', () => {
     stream.close();
   });
 
+  it('tells open pages why new images cannot be taken in, until a look at the folders can', async () => {
+    const { device, server, ready } = await start({ timings: { rescanMs: 100 } });
+    const labels = JSON.stringify({ [await device.addImage('DCIM/a.jpg')]: [] });
+    device.writeIndex(LABEL_MAP, labels);
+    await ready();
+    const stream = await openEvents(server, '?since=1');
+    device.writeIndex(LABEL_MAP, '{"damaged');
+    const added = await device.addImage('DCIM/b.jpg');
+    const problems = () =>
+      stream.events.filter((e) => e.event === 'progress').map((e) => e.data.rescanProblem);
+    await until(() => problems().some((p) => typeof p === 'string'));
+    expect(problems().find((p) => p !== undefined)).toMatch(/labels\.json is not valid JSON/);
+    // Mended: the next look takes the image in, without a notification, and the word goes.
+    fs.writeFileSync(device.indexFile(LABEL_MAP), labels);
+    await until(() => stream.events.some((e) => e.event === 'images'));
+    expect(stream.events.find((e) => e.event === 'images')?.data).toMatchObject({ added: [added] });
+    await until(() => problems().at(-1) === undefined);
+    stream.close();
+  });
+
   it('hands a start-up check the version its list shows, and keeps the job running', async () => {
     const { device, calls, server, ready } = await start();
     const image = await device.addImage('DCIM/a.jpg');
@@ -196,7 +216,11 @@ describe('what the watched folders rescan for', () => {
       hub,
       imageFolders: new ImageFolders(device),
       tasks: recordingTasks(),
-      progress: { setWatching: () => undefined, stop: () => undefined },
+      progress: {
+        setWatching: () => undefined,
+        setRescanProblem: () => undefined,
+        stop: () => undefined,
+      },
       timings: { quietMs: 0, longestDelayMs: 0 },
       watch: fakeWatch,
     });

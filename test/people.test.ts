@@ -77,6 +77,15 @@ describe('the people of the gallery', () => {
     expect(await listPeople(makeTestDevice())).toEqual([]);
   });
 
+  it('takes the cover from a photo the last scan found while the best one is away', async () => {
+    const { device, photo } = gallery();
+    const times = Object.entries(device.readIndex(FILE_LIST) as Record<string, string>);
+    device.writeIndex(FILE_LIST, Object.fromEntries(times.filter(([p]) => p !== photo(2))));
+    const [anna] = await listPeople(device);
+    expect(anna?.cover.path).toBe(photo(4));
+    expect(anna?.images).toContain(photo(2));
+  });
+
   it('finds people by any part of their name, whatever its case and accents', async () => {
     const people = await listPeople(gallery().device);
     const ids = (term: string) => peopleNamed(people, term).map((p) => p.id);

@@ -3,7 +3,7 @@ import {
   DEFAULT_COSTS,
   FEW_ARENAS_COSTS,
   poolShape,
-  documentsModelThreads,
+  modelThreads,
 } from '../src/background/imageAnalysisPool.js';
 
 const GB = 2 ** 30;
@@ -51,13 +51,14 @@ describe('analysis pool size', () => {
   });
 });
 
-describe('threads of the text models', () => {
+describe('threads of the models of each thread of a half', () => {
   it.each([
     ['8 cores, 4 documents threads', 8, 4, 2],
+    ['8 cores, 2 objects threads: no more than two', 8, 2, 2],
     ['15 cores, 4 documents threads: no more than two', 15, 4, 2],
     ['3 cores, 2 documents threads', 3, 2, 1],
     ['one core', 1, 1, 1],
   ])('%s', (_, cores, documents, threads) => {
-    expect(documentsModelThreads(cores, documents)).toBe(threads);
+    expect(modelThreads(cores, documents)).toBe(threads);
   });
 });

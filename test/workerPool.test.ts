@@ -26,6 +26,52 @@ async function runAll(names: string[], size = 1) {
   }
 }
 
+describe('the requests of a pool', () => {
+  it('wait in the pool, not behind a slow image: a free thread takes them', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-pool-'));
+    const pool = openWorkerPool('documents', 2, entry);
+    try {
+      const slow = path.join(folder, 'waits.jpg');
+      const held = pool.run({ imagePath: slow });
+      const quick = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) =>
+        pool.run({ imagePath: path.join(folder, name) }),
+      );
+      // All four are answered by the other thread while the first still holds its image.
+      const labels = await Promise.all(quick);
+      expect(labels.map((answer) => answer.findings.labels[0]?.text)).toEqual([
+        'a.jpg',
+        'b.jpg',
+        'c.jpg',
+        'd.jpg',
+      ]);
+      fs.writeFileSync(`${slow}.go`, '');
+      expect((await held).findings.labels[0]?.text).toBe('waits.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('send work marked later only once no other work waits', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-pool-'));
+    const pool = openWorkerPool('documents', 1, entry);
+    try {
+      const answered: string[] = [];
+      const send = (name: string, later = false) =>
+        pool
+          .run({ imagePath: path.join(folder, name) }, { later })
+          .then((answer) => answered.push(answer.findings.labels[0]?.text ?? ''));
+      const slow = path.join(folder, 'waits.jpg');
+      const all = [send('waits.jpg'), send('read-1.jpg', true), send('a.jpg')];
+      all.push(send('read-2.jpg', true), send('b.jpg'));
+      fs.writeFileSync(`${slow}.go`, '');
+      await Promise.all(all);
+      expect(answered).toEqual(['waits.jpg', 'a.jpg', 'b.jpg', 'read-1.jpg', 'read-2.jpg']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('analysis threads that die', () => {
   it('are replaced, and every image they held is analysed again, not failed', async () => {
     expect(await runAll(['a.jpg', 'dies-once.jpg', 'b.jpg', 'c.jpg'])).toEqual([

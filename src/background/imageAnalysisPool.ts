@@ -6,7 +6,7 @@ import type { FaceAnalyser, ImageAnalyser, RawImage } from '../core/imageAnalysi
 import type { ToolRole } from '../platform/imageTools.js';
 import { fewGlibcArenas } from '../platform/memoryAllocator.js';
 import { siblingModule } from '../platform/moduleWorker.js';
-import { type WorkerPool, openWorkerPool } from './workerPool.js';
+import { type ThreadAnswer, type WorkerPool, openWorkerPool } from './workerPool.js';
 
 /** The threads of each half of the pool. */
 export interface PoolShape {
@@ -88,11 +88,13 @@ export function defaultPoolShape(env: NodeJS.ProcessEnv = process.env): PoolShap
 const MOST_MODEL_THREADS = 2;
 
 /**
- * Intra-op threads for the models of each documents thread: while documents are read, the
- * objects threads mostly wait, so the text models may take the cores they leave.
+ * Intra-op threads for the models of each thread of a half that has `threads` threads: the
+ * halves seldom work at full stretch together (on photos the documents threads wait for the
+ * labeller, on documents the objects threads wait for the text), so the models of one may
+ * take the cores the other leaves.
  */
-export function documentsModelThreads(cores: number, documentsThreads: number): number {
-  return Math.max(1, Math.min(MOST_MODEL_THREADS, Math.floor(cores / documentsThreads)));
+export function modelThreads(cores: number, threads: number): number {
+  return Math.max(1, Math.min(MOST_MODEL_THREADS, Math.floor(cores / threads)));
 }
 
 /** A shape of at most `images` threads in each half: more would only load models for nothing. */
@@ -102,34 +104,85 @@ export function shapeForImages(shape: PoolShape, images: number): PoolShape {
 }
 
 /**
- * The analyser: a documents thread decodes each image once, tells documents and reads their
- * text, then an objects thread labels the decoded preview and finds its faces; the labels of
- * both are merged. Each
- * half has the threads the shape gives it.
+ * The analyser: a documents thread decodes each image once and tells documents, then an objects
+ * thread labels the decoded preview and finds its faces while, for a document, a documents
+ * thread reads its text; the labels of both halves are merged. Each half has the threads the
+ * shape gives it. Reading a document takes far longer than looking at a photo, so reads wait
+ * behind every image still to be looked at: the objects half keeps getting previews while the
+ * documents are read. Previews held at once are bounded, which bounds the pool's memory however
+ * many images it is given, and leaves the documents threads to the reads whenever the objects
+ * half has enough in hand.
  */
 export async function openImageAnalysisPool(
   shape: PoolShape = defaultPoolShape(),
   roots?: FolderRoots,
 ): Promise<ImageAnalyser> {
-  const objects = openThreads('objects', Math.max(1, shape.objects), { roots });
-  const documentsThreads = Math.max(1, shape.documents);
-  const documents = openThreads('documents', documentsThreads, {
-    modelThreads: documentsModelThreads(os.availableParallelism(), documentsThreads),
+  const objectsThreads = Math.max(1, shape.objects);
+  const cores = os.availableParallelism();
+  const objects = openThreads('objects', objectsThreads, {
+    modelThreads: modelThreads(cores, objectsThreads),
     roots,
   });
+  const documentsThreads = Math.max(1, shape.documents);
+  const documents = openThreads('documents', documentsThreads, {
+    modelThreads: modelThreads(cores, documentsThreads),
+    roots,
+  });
+  // Every documents thread looking at an image while each objects thread has one in hand and
+  // one waiting.
+  const previews = slots(documentsThreads + 2 * objectsThreads);
   return {
-    parallelism: documentsThreads + Math.max(1, shape.objects),
+    parallelism: documentsThreads + objectsThreads,
     async analyse(imagePath) {
-      const read = await documents.run({ imagePath });
-      const found = await objects.run({ preview: read.preview as RawImage, imagePath });
-      const labels = [...found.findings.labels, ...read.findings.labels].sort(
+      const release = await previews.take();
+      let text: Promise<ThreadAnswer> | undefined;
+      let found: ThreadAnswer;
+      let seen: ThreadAnswer;
+      try {
+        seen = await documents.run({ imagePath });
+        if (seen.toRead) {
+          text = documents.run({ textOf: imagePath, toRead: seen.toRead }, { later: true });
+        }
+        // A failed read must not go unhandled while the objects half still works.
+        text?.catch(() => undefined);
+        found = await objects.run({ preview: seen.preview as RawImage, imagePath });
+      } finally {
+        release();
+      }
+      const labels = [...found.findings.labels, ...seen.findings.labels].sort(
         (a, b) => b.confidence - a.confidence,
       );
-      return { ...read.findings, labels, faces: found.findings.faces ?? [] };
+      const read = text && { text: (await text).findings.text ?? '' };
+      return { ...seen.findings, ...read, labels, faces: found.findings.faces ?? [] };
     },
 
     async close() {
       await Promise.all([objects.close(), documents.close()]);
+    },
+  };
+}
+
+/** A count of places: `take` settles once one is free, with the function that frees it again. */
+function slots(count: number): { take(): Promise<() => void> } {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  const give = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else free += 1;
+  };
+  return {
+    take() {
+      let released = false;
+      const release = () => {
+        if (!released) give();
+        released = true;
+      };
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve(release);
+      }
+      return new Promise((resolve) => waiting.push(() => resolve(release)));
     },
   };
 }

@@ -18,7 +18,7 @@ const { role, modelThreads, roots } = workerData as {
   roots?: FolderRoots;
 };
 const documents = role === 'documents' ? openDocumentTools({ modelThreads, roots }) : undefined;
-const objects = role === 'objects' ? openObjectTools({ roots }) : undefined;
+const objects = role === 'objects' ? openObjectTools({ modelThreads, roots }) : undefined;
 
 // Models that cannot load make this thread useless: say so once and end, so the pool can stop
 // the job instead of recording every image as analysed without findings.
@@ -33,10 +33,14 @@ async function handle(
   request: PoolRequest,
 ): Promise<{ reply: PoolReply; transfer: ArrayBuffer[] }> {
   if (documents) {
+    if ('textOf' in request) {
+      const text = await (await documents).readText(request.textOf, request.toRead);
+      return { reply: { id: request.id, findings: { labels: [], text } }, transfer: [] };
+    }
     if (!('imagePath' in request)) throw new Error('the documents part reads files only');
-    const { findings, preview } = await (await documents).analyse(request.imagePath);
+    const { findings, preview, toRead } = await (await documents).detect(request.imagePath);
     return {
-      reply: { id: request.id, findings, preview },
+      reply: { id: request.id, findings, preview, ...(toRead && { toRead }) },
       transfer: [preview.data.buffer as ArrayBuffer],
     };
   }

@@ -1,5 +1,5 @@
-// The analysis threads of one role: sends each request to the least busy thread, replaces a
-// thread that dies (a bounded number of times) and sends what it held again.
+// The analysis threads of one role: hands each request to a thread as soon as one has room,
+// replaces a thread that dies (a bounded number of times) and sends what it held again.
 import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import {
@@ -8,7 +8,7 @@ import {
   ImageReadError,
   type RawImage,
 } from '../core/imageAnalysis.js';
-import type { ToolRole } from '../platform/imageTools.js';
+import type { TextToRead, ToolRole } from '../platform/imageTools.js';
 import { startModuleWorker } from '../platform/moduleWorker.js';
 
 /** Threads of one role that may die and be replaced over a pool's life. */
@@ -26,28 +26,38 @@ export const CLOSE_THREAD = 'close';
 const CLOSE_GRACE_MS = 20_000;
 
 /**
- * Work for a thread: files go to the documents role; previews (with their file, for the faces)
- * and files to find faces in go to the objects role.
+ * Work for a thread: files to look at and documents to read go to the documents role; previews
+ * (with their file, for the faces) and files to find faces in go to the objects role.
  */
 export type ThreadWork =
-  { imagePath: string } | { preview: RawImage; imagePath: string } | { facesOf: string };
+  | { imagePath: string }
+  | { textOf: string; toRead: TextToRead }
+  | { preview: RawImage; imagePath: string }
+  | { facesOf: string };
 export type PoolRequest = { id: number } & ThreadWork;
 export type PoolReply =
-  | { id: number; findings: ImageFindings; preview?: RawImage }
+  | ({ id: number } & ThreadAnswer)
   | { id: number; error: string; unreadable: boolean }
   | { fatal: string };
 export interface ThreadAnswer {
   findings: ImageFindings;
   preview?: RawImage;
+  /** A document's page, whose text is still to be read. */
+  toRead?: TextToRead;
 }
 
 export interface WorkerPool {
-  run(work: ThreadWork): Promise<ThreadAnswer>;
+  /**
+   * `later`: the work waits behind all work sent without it, however long it has waited (work
+   * that may as well come last, such as reading a long document while photos queue).
+   */
+  run(work: ThreadWork, options?: { later?: boolean }): Promise<ThreadAnswer>;
   close(): Promise<void>;
 }
 
 interface Request {
   work: ThreadWork;
+  later: boolean;
   attempts: number;
   resolve: (answer: ThreadAnswer) => void;
   reject: (error: Error) => void;
@@ -56,11 +66,15 @@ interface Request {
 interface Member {
   worker: Worker;
   ended: Promise<unknown>;
-  /** Requests sent to this thread and not yet answered, oldest (the one in progress) first. */
-  pending: Set<number>;
+  /** The request this thread works on, if any. */
+  current?: number | undefined;
 }
 
-/** `threadData` goes to every thread of the pool beside its role. */
+/**
+ * `threadData` goes to every thread of the pool beside its role. A thread holds one request at
+ * a time; the rest wait in the pool for the first thread that is free, so one slow image (a
+ * long document) never holds quick ones up behind it while another thread has nothing to do.
+ */
 export function openWorkerPool(
   role: ToolRole,
   size: number,
@@ -69,6 +83,9 @@ export function openWorkerPool(
 ): WorkerPool {
   const requests = new Map<number, Request>();
   const members: Member[] = [];
+  /** Requests no thread holds yet, in the order they are to be sent: `first` before `later`. */
+  const waiting = { first: [] as number[], later: [] as number[] };
+  const queueOf = (id: number) => waiting[(requests.get(id) as Request).later ? 'later' : 'first'];
   let nextId = 0;
   let replacements = 0;
   let closed = false;
@@ -82,19 +99,24 @@ export function openWorkerPool(
     else request?.resolve(outcome);
   };
 
-  const dispatch = (id: number) => {
-    const request = requests.get(id) as Request;
-    const member = members.reduce<Member | undefined>(
-      (a, b) => (!a || b.pending.size < a.pending.size ? b : a),
-      undefined,
-    );
-    if (unavailable || !member) {
-      settle(id, new AnalyserUnavailableError(unavailable ?? 'Every analysis thread has stopped'));
+  /** Sends waiting requests, oldest first, to the threads that are free. */
+  const dispatch = () => {
+    if (unavailable || members.length === 0) {
+      const why = unavailable ?? 'Every analysis thread has stopped';
+      for (const id of [...waiting.first.splice(0), ...waiting.later.splice(0)]) {
+        settle(id, new AnalyserUnavailableError(why));
+      }
       return;
     }
-    member.pending.add(id);
-    // Copied, not transferred: a thread that dies must not take the only copy with it.
-    member.worker.postMessage({ id, ...request.work } satisfies PoolRequest);
+    while (waiting.first.length + waiting.later.length > 0) {
+      const member = members.find((candidate) => candidate.current === undefined);
+      if (!member) return;
+      const id = (waiting.first.shift() ?? waiting.later.shift()) as number;
+      const request = requests.get(id) as Request;
+      member.current = id;
+      // Copied, not transferred: a thread that dies must not take the only copy with it.
+      member.worker.postMessage({ id, ...request.work } satisfies PoolRequest);
+    }
   };
 
   const start = () => {
@@ -102,20 +124,21 @@ export function openWorkerPool(
       workerData: { ...threadData, role },
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
-    const member: Member = { worker, ended: once(worker, 'exit'), pending: new Set() };
+    const member: Member = { worker, ended: once(worker, 'exit') };
     let crash = 'it ended';
     worker.on('message', (reply: PoolReply) => {
       if ('fatal' in reply) {
         unavailable = reply.fatal;
         return;
       }
-      member.pending.delete(reply.id);
+      if (member.current === reply.id) member.current = undefined;
       if (!('error' in reply)) settle(reply.id, reply);
       else
         settle(
           reply.id,
           reply.unreadable ? new ImageReadError(reply.error) : new Error(reply.error),
         );
+      dispatch();
     });
     worker.on('error', (error) => (crash = error.message));
     worker.on('exit', () => {
@@ -126,8 +149,8 @@ export function openWorkerPool(
         start();
       }
       if (members.length === 0) unavailable ??= `Every analysis thread has stopped (${crash})`;
-      // The first request was in progress when the thread died; the rest only waited behind it.
-      const [inProgress, ...waiting] = member.pending;
+      // The request in progress when the thread died goes first again.
+      const inProgress = member.current;
       if (inProgress !== undefined) {
         const request = requests.get(inProgress) as Request;
         request.attempts += 1;
@@ -136,22 +159,23 @@ export function openWorkerPool(
             inProgress,
             new Error(`the analysis thread stopped ${request.attempts} times on it (${crash})`),
           );
-        } else dispatch(inProgress);
+        } else queueOf(inProgress).unshift(inProgress);
       }
-      for (const id of waiting) dispatch(id);
+      dispatch();
     });
     members.push(member);
   };
   for (let i = 0; i < size; i++) start();
 
   return {
-    run(work) {
+    run(work, { later = false } = {}) {
       if (closed) return Promise.reject(new AnalyserUnavailableError('The analysis was closed'));
       const id = nextId++;
       const answer = new Promise<ThreadAnswer>((resolve, reject) =>
-        requests.set(id, { work, attempts: 0, resolve, reject }),
+        requests.set(id, { work, later, attempts: 0, resolve, reject }),
       );
-      dispatch(id);
+      queueOf(id).push(id);
+      dispatch();
       return answer;
     },
     close() {

@@ -37,6 +37,8 @@ import { openMergingSaver } from './mergingSaver.js';
 
 const PROGRESS_INTERVAL = 5;
 const BATCH_SIZE = 100;
+/** Images started ahead of the one the job takes next, for each analysis thread. */
+const AHEAD_PER_THREAD = 32;
 /** This many unreadable files in a row means the storage itself is gone: the run stops. */
 export const MAX_CONSECUTIVE_READ_ERRORS = 20;
 
@@ -290,8 +292,11 @@ async function createEmptyIfMissing(filePath: string): Promise<void> {
 }
 
 /**
- * Keeps the analyser busy on the next few images while the job takes results strictly in
- * pending-list order, so batches and progress stay exactly as if one image ran at a time.
+ * Keeps the analyser busy on the next images while the job takes results strictly in
+ * pending-list order, so batches and progress stay exactly as if one image ran at a time. The
+ * window reaches far ahead: a long document at the head of the list (or a batch save) must not
+ * leave the threads idle, and finished findings are small. The analyser bounds what it holds
+ * at once itself.
  */
 class AnalysisWindow {
   private readonly started = new Map<number, Promise<ImageFindings | Error>>();
@@ -303,7 +308,8 @@ class AnalysisWindow {
   ) {}
 
   take(index: number): Promise<ImageFindings | Error> {
-    const limit = Math.min(this.paths.length, index + Math.max(1, this.analyser.parallelism) * 2);
+    const ahead = Math.max(1, this.analyser.parallelism) * AHEAD_PER_THREAD;
+    const limit = Math.min(this.paths.length, index + ahead);
     while (this.next < limit) {
       const imagePath = this.paths[this.next] as string;
       this.started.set(

@@ -40,6 +40,7 @@ function nameIn(people: JsonMap, id: string): string | null {
 /** Every person with at least one photo, most photos first (then by id, for a stable order). */
 export function peopleOf(faces: JsonMap, people: JsonMap, times: JsonMap = new Map()): Person[] {
   const found = new Map<string, { images: Set<string>; best: StoredFace; bestPath: string }>();
+  const isListed = (path: string) => times.size === 0 || times.has(path);
   for (const [path, value] of faces) {
     for (const face of facesOf(value)) {
       if (face.person === null || face.removed) continue;
@@ -49,7 +50,10 @@ export function peopleOf(faces: JsonMap, people: JsonMap, times: JsonMap = new M
         continue;
       }
       person.images.add(path);
-      if (face.quality > person.best.quality) {
+      // A face on a photo the last scan found beats one on a photo that is away (a card out).
+      const listed = isListed(path);
+      const bestListed = isListed(person.bestPath);
+      if (listed !== bestListed ? listed : face.quality > person.best.quality) {
         person.best = face;
         person.bestPath = path;
       }

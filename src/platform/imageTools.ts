@@ -7,18 +7,21 @@ import {
   type FoundFace,
   type ImageFindings,
   ImageReadError,
+  type InputImage,
   type Label,
   LABELLER_MIN_CONFIDENCE,
   type RawImage,
 } from '../core/imageAnalysis.js';
 import { type FolderRoots, ImageFileError, withImageFile } from '../core/imageFile.js';
+import { keepsFaces } from '../core/faces.js';
+import { keptLabels } from '../core/imageEntries.js';
 import { labelsWithFacePerson } from '../core/personFromFaces.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
 import { decodedPixels } from './imageDecoder.js';
 import { readExifFacts } from './gpsExif.js';
-import { createObjectLabeller } from './objectLabeller.js';
-import { openTextDetectionModel } from './textDetectionModel.js';
+import { type LabelsAndPersonScore, createObjectLabeller } from './objectLabeller.js';
+import { type PageLook, openTextDetectionModel } from './textDetectionModel.js';
 import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
 
 export type ToolRole = 'objects' | 'documents';
@@ -26,7 +29,27 @@ export type ToolRole = 'objects' | 'documents';
 export interface DocumentTools {
   /** Document labels, text and GPS tags of the file, and the decoded preview for the objects part. */
   analyse(imagePath: string): Promise<{ findings: ImageFindings; preview: RawImage }>;
+  /**
+   * `analyse` without reading the text: `toRead` says, for a document, what the detector made
+   * sure of about its page, to hand to `readText`.
+   */
+  detect(imagePath: string): Promise<DetectedImage>;
+  /** The text of a document that `detect` found, as `analyse` reads it. */
+  readText(imagePath: string, toRead: TextToRead): Promise<string>;
   close(): Promise<void>;
+}
+
+/** A document's page as the detector left it, for the recogniser. */
+export interface TextToRead {
+  look?: PageLook;
+}
+
+export interface DetectedImage {
+  /** Everything but the text. */
+  findings: ImageFindings;
+  preview: RawImage;
+  /** Present when the image is a document, whose text is still to be read. */
+  toRead?: TextToRead;
 }
 
 export interface ObjectTools {
@@ -45,6 +68,14 @@ export interface ObjectTools {
  */
 export const FACE_DETECTOR_MIN_PERSON_SCORE = 0.04;
 
+/**
+ * Whether the face finder runs on a photo the labeller saw so: where some trace of a person may
+ * be, and not where the faces found would not be kept anyway (an animal with no person).
+ */
+export function looksForFaces({ labels, personScore }: LabelsAndPersonScore): boolean {
+  return personScore >= FACE_DETECTOR_MIN_PERSON_SCORE && keepsFaces(keptLabels(labels));
+}
+
 /** The small decode the face detector looks at when there is no preview: as the documents part's. */
 const FACES_PREVIEW_SIDE = 704;
 
@@ -60,17 +91,23 @@ export interface ToolOptions {
 export async function openObjectTools({
   calibrated = true,
   roots,
-}: ToolOptions & { calibrated?: boolean } = {}): Promise<ObjectTools> {
-  const labeller = await createObjectLabeller(
-    calibrated ? { minConfidence: LABELLER_MIN_CONFIDENCE } : { minConfidence: 0, calibrated },
-  );
+  modelThreads = 1,
+}: ToolOptions & {
+  calibrated?: boolean;
+  modelThreads?: number | undefined;
+} = {}): Promise<ObjectTools> {
+  const labeller = await createObjectLabeller({
+    ...(calibrated ? { minConfidence: LABELLER_MIN_CONFIDENCE } : { minConfidence: 0, calibrated }),
+    threads: modelThreads,
+  });
   let faceFinder: Promise<FaceFinder> | undefined;
   const faces = () => (faceFinder ??= createFaceFinder());
   return {
     label: (preview) => labeller.labelPixels(preview),
     async analyse(preview, imagePath) {
-      const { labels, personScore } = await labeller.labelWithPersonScore(preview);
-      if (personScore < FACE_DETECTOR_MIN_PERSON_SCORE) return { labels, faces: [] };
+      const labelled = await labeller.labelWithPersonScore(preview);
+      const { labels } = labelled;
+      if (!looksForFaces(labelled)) return { labels, faces: [] };
       // The larger decode is made only for a photo with a face; should the file be gone by
       // then, its faces are described on the preview.
       const detail = () =>
@@ -118,20 +155,30 @@ export async function openDocumentTools({
     detection,
   });
   let recogniser: Promise<TextRecogniser> | undefined;
+  const read = async (image: InputImage, { look }: TextToRead) => {
+    recogniser ??= createTextRecogniser({ threads: modelThreads, detection });
+    return (await recogniser).read(image, look);
+  };
+  const detect = async (imagePath: string, bytes: Buffer): Promise<DetectedImage> => {
+    const { labels, preview, look } = await detector.detectWithPreview({ path: imagePath, bytes });
+    const findings: ImageFindings = { labels };
+    const { gps, captured } = readExifFacts(bytes);
+    if (gps) findings.gps = gps;
+    if (captured) findings.captured = captured;
+    return { findings, preview, ...(labels.length > 0 && { toRead: look ? { look } : {} }) };
+  };
   return {
     async analyse(imagePath) {
       const bytes = await readImageFile(imagePath, roots);
-      const image = { path: imagePath, bytes };
-      const { labels, preview, look } = await detector.detectWithPreview(image);
-      const findings: ImageFindings = { labels };
-      if (labels.length > 0) {
-        recogniser ??= createTextRecogniser({ threads: modelThreads, detection });
-        findings.text = await (await recogniser).read(image, look);
-      }
-      const { gps, captured } = readExifFacts(bytes);
-      if (gps) findings.gps = gps;
-      if (captured) findings.captured = captured;
+      const { findings, preview, toRead } = await detect(imagePath, bytes);
+      if (toRead) findings.text = await read({ path: imagePath, bytes }, toRead);
       return { findings, preview };
+    },
+    async detect(imagePath) {
+      return detect(imagePath, await readImageFile(imagePath, roots));
+    },
+    async readText(imagePath, toRead) {
+      return read({ path: imagePath, bytes: await readImageFile(imagePath, roots) }, toRead);
     },
     async close() {
       await Promise.all([detector.close(), recogniser?.then((r) => r.close())]);

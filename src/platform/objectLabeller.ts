@@ -155,13 +155,16 @@ export function combineViews(views: readonly Float32Array[]): Float32Array {
 const require = createRequire(import.meta.url);
 
 /** The CenterNet graph of the package, as an onnxruntime session. */
-async function loadCenterNet(): Promise<ort.InferenceSession> {
+async function loadCenterNet(threads: number): Promise<ort.InferenceSession> {
   const dir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..', 'models');
   const graph = JSON.parse(
     await readFile(path.join(dir, 'centernet.json'), 'utf8'),
   ) as TfjsGraphModel;
   const weights = await readFile(path.join(dir, 'centernet.bin'));
-  return ort.InferenceSession.create(tfjsGraphToOnnx(graph, weights, HEAT_MAP), sessionOptions(1));
+  return ort.InferenceSession.create(
+    tfjsGraphToOnnx(graph, weights, HEAT_MAP),
+    sessionOptions(threads),
+  );
 }
 
 /** Pixels another model has already decoded (no second decode), letterboxed to the input size. */
@@ -229,14 +232,20 @@ export async function createObjectLabeller(opts: {
   minConfidence: number;
   /** False gives the model's raw scores, as the calibration is fitted from (default true). */
   calibrated?: boolean;
+  /** onnxruntime intra-op threads (default 1). */
+  threads?: number;
 }): Promise<ObjectLabeller> {
-  let session: ort.InferenceSession | null = await loadCenterNet();
+  let session: ort.InferenceSession | null = await loadCenterNet(opts.threads ?? 1);
   const labelsOf = async (preview: RawImage): Promise<LabelsAndPersonScore> => {
     const views: Float32Array[] = [];
-    // One view after another: a session runs one input at a time, and the pool's threads
-    // already keep the cores busy.
-    for (const size of VIEW_SIZES) {
-      const rgb = await decodeLetterboxed(preview, size);
+    // Every view is letterboxed at once (libvips works beside this thread), so the model waits
+    // only for the first; the views then run one after another, as a session runs one input
+    // at a time.
+    const letterboxes = VIEW_SIZES.map((size) => decodeLetterboxed(preview, size));
+    // A view not awaited yet must not go unhandled when an earlier one fails.
+    for (const letterbox of letterboxes) letterbox.catch(() => undefined);
+    for (const [k, size] of VIEW_SIZES.entries()) {
+      const rgb = await (letterboxes[k] as Promise<Buffer>);
       if (!session) throw new Error('labeller is closed');
       const scores = await rawClassScores(session, rgb, size);
       if (scores.length !== COCO_CLASSES.length)

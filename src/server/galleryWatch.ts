@@ -106,10 +106,12 @@ export async function watchGallery(options: GalleryWatchOptions): Promise<Galler
         if (added.length + removed.length + changed.length > 0) hub.publishChange(result.change);
         if (result.pendingChanged > 0 || result.retryPending) await tasks.analyseAdded();
         if (result.settling) schedule(SETTLE_MS);
+        progress.setRescanProblem(undefined);
       } catch (error) {
         // A rescan that fails (a damaged index file, a full disk) leaves the gallery as it was;
-        // the next notification or periodic rescan tries again.
+        // the next notification or periodic rescan tries again. Open pages say why meanwhile.
         log(`${PAGE}Error :: the folders could not be rescanned : ${describeError(error)}`);
+        progress.setRescanProblem(describeError(error));
       }
     });
     return rescanning;

@@ -1,7 +1,7 @@
 // The analysis progress as open pages see it: this server's job, and the progress record it (or
 // a `vistrel index` in another process) rewrites, read as soon as it changes.
 import fs from 'node:fs';
-import { type IndexStore, PROGRESS_RECORD } from '../core/indexStore.js';
+import { FACE_MAP, type IndexStore, PEOPLE_MAP, PROGRESS_RECORD } from '../core/indexStore.js';
 import type { LiveProgress } from '../shared/api.js';
 import type { AnalysisTasks } from './context.js';
 import type { LiveHub } from './liveHub.js';
@@ -15,6 +15,22 @@ interface RecordReading {
   status: string;
   remaining: number;
   mtimeMs: number;
+}
+
+/**
+ * When the faces and the names were last saved (undefined while neither file exists): two looks
+ * that differ saw a save between.
+ */
+async function peopleStampOf(paths: readonly string[]): Promise<string | undefined> {
+  const stamps = await Promise.all(
+    paths.map((filePath) =>
+      fs.promises.stat(filePath).then(
+        (stats) => `${stats.mtimeMs}:${stats.size}:${stats.ino}`,
+        () => undefined,
+      ),
+    ),
+  );
+  return stamps.every((stamp) => stamp === undefined) ? undefined : stamps.join(' ');
 }
 
 async function readRecord(filePath: string): Promise<RecordReading | undefined> {
@@ -34,12 +50,17 @@ async function readRecord(filePath: string): Promise<RecordReading | undefined> 
 
 export interface ProgressFeed {
   setWatching(mode: NonNullable<LiveProgress['watching']>): void;
+  /** Why the last rescan failed, or undefined after one that did not. */
+  setRescanProblem(problem: string | undefined): void;
   stop(): void;
 }
 
 export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexStore): ProgressFeed {
   const recordPath = store.filePath(PROGRESS_RECORD);
+  const peoplePaths = [store.filePath(FACE_MAP), store.filePath(PEOPLE_MAP)];
+  let peopleStamp: string | undefined;
   let watching: LiveProgress['watching'];
+  let rescanProblem: string | undefined;
   /** The record as it stood when this server's job started: not yet this job's. */
   let staleStamp: number | undefined;
   /** The record as this server's last job left it: a job that stopped, not another's. */
@@ -62,6 +83,8 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     if (lastRun) progress.lastRun = lastRun;
     if (tasks.state.faces) progress.faces = tasks.state.faces;
     if (watching) progress.watching = watching;
+    if (rescanProblem) progress.rescanProblem = rescanProblem;
+    if (peopleStamp) progress.peopleStamp = peopleStamp;
     hub.publishProgress(progress);
   };
 
@@ -70,7 +93,11 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     looking = true;
     try {
       await stamped;
-      const record = await readRecord(recordPath);
+      const [record, people] = await Promise.all([
+        readRecord(recordPath),
+        peopleStampOf(peoplePaths),
+      ]);
+      peopleStamp = people;
       const { running } = tasks.state;
       if (running) {
         foreign = undefined;
@@ -126,6 +153,11 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
   return {
     setWatching(mode) {
       watching = mode;
+      publish();
+    },
+    setRescanProblem(problem) {
+      if (problem === rescanProblem) return;
+      rescanProblem = problem;
       publish();
     },
     stop() {

@@ -96,6 +96,13 @@ export interface LiveProgress {
    * looked at, of the images it set out to look at.
    */
   faces?: { done: number; total: number };
+  /**
+   * Why the last look at the folders could not take what changed in (a full disk, a damaged
+   * index file); absent once one could. It is tried again at the next look.
+   */
+  rescanProblem?: string;
+  /** Changes whenever the faces or the people's names were saved, by any process or page. */
+  peopleStamp?: string;
 }
 export interface GalleryChangeEvent {
   /** Numbers the gallery's state after this change. */

@@ -1,5 +1,6 @@
 // An analysis thread for the pool tests, answering by file name: "dies-once" ends the thread the
-// first time it is met, "dies-always" every time, "unreadable" is a read error; others are labelled.
+// first time it is met, "dies-always" every time, "unreadable" is a read error, "waits" is
+// answered once a file named as it with ".go" added exists; others are labelled.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
@@ -16,6 +17,9 @@ parentPort?.on('message', (request: PoolRequest | typeof CLOSE_THREAD) => {
     const imagePath = 'imagePath' in request ? request.imagePath : '';
     const name = path.basename(imagePath);
     if (name.startsWith('dies-always')) process.exit(1);
+    while (name.startsWith('waits') && !fs.existsSync(`${imagePath}.go`)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     if (name.startsWith('dies-once') && !fs.existsSync(`${imagePath}.died`)) {
       fs.writeFileSync(`${imagePath}.died`, '');
       process.exit(1);

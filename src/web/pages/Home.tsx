@@ -63,6 +63,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
   const [stopped, setStopped] = useState<string | undefined>();
   /** Images the last run went past because they could not be read, while that stands. */
   const [unreadable, setUnreadable] = useState(0);
+  const [rescanProblem, setRescanProblem] = useState<string | undefined>();
   const runningRef = useRef(args.init_needed);
   const newFileCount = args.new_files.length;
   const sawJobRunning = useRef(false);
@@ -123,6 +124,7 @@ function HomeScreen({ args }: { args: HomeArguments }) {
       subscribeLive({
         onProgress(progress) {
           setFacesPass(progress.faces);
+          setRescanProblem(progress.rescanProblem);
           if (progress.running) {
             sawJobRunning.current = true;
             setStopped(undefined);
@@ -175,6 +177,11 @@ function HomeScreen({ args }: { args: HomeArguments }) {
       {stopped !== undefined && (
         <Alert severity="warning" onClose={() => setStopped(undefined)} sx={{ borderRadius: 0 }}>
           {`The analysis stopped: ${stopped} What it saved is kept, and it tries again by itself in a while.`}
+        </Alert>
+      )}
+      {rescanProblem !== undefined && (
+        <Alert severity="warning" sx={{ borderRadius: 0 }}>
+          {`New photos in the folders cannot be taken in: ${rescanProblem} Nothing is lost, and this is tried again by itself.`}
         </Alert>
       )}
       {unreadable > 0 && (
