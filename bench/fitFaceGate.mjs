@@ -3,12 +3,13 @@
 // shared evaluation photos (skipped where they are absent). The cut is a fraction of the lowest
 // score among the training photos that keep a face; on folds of the photos each held out in
 // turn it reports, per class of photo, how many face photos the cut would lose (goal 0) and how
-// many photos without a kept face it spares the detector.
+// many photos without a kept face it spares the detector, alone and with the photos of an animal
+// with no person (whose faces are never kept) skipped as well.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js';
 import { openDocumentTools, openObjectTools } from '../dist/platform/imageTools.js';
-import { facesWorthKeeping } from '../dist/core/faces.js';
+import { facesWorthKeeping, keepsFaces } from '../dist/core/faces.js';
 import { keptLabels } from '../dist/core/imageEntries.js';
 import { repo, round, writeResult } from './support.mjs';
 
@@ -38,7 +39,8 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
     const labels = await labelled.label(preview);
     const found = await finder.find(preview, async () => decodeForFaces(fs.readFileSync(file)));
     const kept = facesWorthKeeping(keptLabels(labels), found).length;
-    scored.push({ kind, file: path.basename(file), person, kept });
+    const animalAlone = !keepsFaces(keptLabels(labels));
+    scored.push({ kind, file: path.basename(file), person, kept, animalAlone });
   }
   await Promise.all([documents.close(), raw.close(), labelled.close(), finder.close()]);
 
@@ -52,9 +54,10 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
     scored.forEach((p, i) => {
       if (i % FOLDS !== k) return;
       const group = `${p.kind}, ${p.kept > 0 ? 'with a kept face' : 'without'}`;
-      tally[group] ??= { photos: 0, skipped: 0 };
+      tally[group] ??= { photos: 0, skipped: 0, skippedWithAnimalsAlone: 0 };
       tally[group].photos += 1;
       if (p.person < cut) tally[group].skipped += 1;
+      if (p.person < cut || p.animalAlone) tally[group].skippedWithAnimalsAlone += 1;
     });
   }
   const lowest = scored
@@ -76,9 +79,9 @@ if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
       kept,
     })),
   };
-  for (const [group, { photos: n, skipped }] of Object.entries(tally)) {
+  for (const [group, { photos: n, skipped, skippedWithAnimalsAlone }] of Object.entries(tally)) {
     process.stdout.write(
-      `face gate, ${group}: the detector skipped on ${skipped} of ${n} held-out photos\n`,
+      `face gate, ${group}: the detector skipped on ${skipped} of ${n} held-out photos by the cut, ${skippedWithAnimalsAlone} with animals alone skipped too\n`,
     );
   }
   process.stdout.write(

@@ -192,4 +192,24 @@ describe.skipIf(!chromiumPath)('the People screen in Chromium', () => {
     await saveScreenshot(page, 'people');
     await page.context().close();
   });
+
+  test('a People screen follows a name given in another tab', async () => {
+    const watching = await openPage(app);
+    await openPeople(watching);
+    const labels = () =>
+      personTiles(watching).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
+    await expect.poll(labels).toEqual(['Ben 🎸, 3 photos']);
+
+    const naming = await openPage(app);
+    await openPeople(naming);
+    await personTiles(naming).first().click();
+    await naming.getByRole('button', { name: 'Name', exact: true }).click();
+    await naming.getByRole('textbox', { name: 'Name' }).fill('Benedikt');
+    await naming.getByRole('button', { name: 'Save' }).click();
+    await naming.getByRole('heading', { level: 1, name: 'Benedikt' }).waitFor();
+
+    await expect.poll(labels, { timeout: 30_000 }).toEqual(['Benedikt, 3 photos']);
+    await naming.context().close();
+    await watching.context().close();
+  });
 });

@@ -4,7 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeForFaces, detectorInput } from '../src/platform/faceFinder.js';
-import { FACE_DETECTOR_MIN_PERSON_SCORE, openObjectTools } from '../src/platform/imageTools.js';
+import {
+  FACE_DETECTOR_MIN_PERSON_SCORE,
+  looksForFaces,
+  openObjectTools,
+} from '../src/platform/imageTools.js';
 import { createObjectLabeller } from '../src/platform/objectLabeller.js';
 
 const personPhoto = path.resolve(
@@ -68,6 +72,30 @@ describe("the face detector's input", () => {
 });
 
 describe('the face detector gate', () => {
+  it.each([
+    ['no trace of a person', [], 0.01, false],
+    ['some trace of a person', [], 0.3, true],
+    [
+      'an animal with no person, whose faces are not kept',
+      [{ text: 'dog', confidence: 0.9 }],
+      0.3,
+      false,
+    ],
+    [
+      'an animal with a person',
+      [
+        { text: 'dog', confidence: 0.9 },
+        { text: 'person', confidence: 0.7 },
+      ],
+      0.7,
+      true,
+    ],
+    ['an animal the labeller is unsure of', [{ text: 'dog', confidence: 0.4 }], 0.3, true],
+    ['a thing that is no animal', [{ text: 'car', confidence: 0.9 }], 0.3, true],
+  ])('looks for faces, or not, in a photo of %s', (_case, labels, personScore, looks) => {
+    expect(looksForFaces({ labels, personScore })).toBe(looks);
+  });
+
   it("takes the labeller's raw person score, runs on a photo of people and not on a dark frame", async () => {
     const people = await decodeForFaces(personPhoto);
     const { data, info } = await sharp({

@@ -59,12 +59,16 @@ const ANIMAL_LABELS = new Set([
 ]);
 
 /**
- * The faces worth keeping: none in a photo of an animal with no person in it, as a dog's head
- * passes for a face more often than anything else.
+ * Whether the faces of a photo with these kept labels are worth keeping: not in a photo of an
+ * animal with no person in it, as a dog's head passes for a face more often than anything else.
  */
+export function keepsFaces(keptLabels: readonly string[]): boolean {
+  return keptLabels.includes('person') || !keptLabels.some((label) => ANIMAL_LABELS.has(label));
+}
+
+/** The faces worth keeping (see keepsFaces). */
 export function facesWorthKeeping(keptLabels: readonly string[], faces: FoundFace[]): FoundFace[] {
-  const animal = keptLabels.some((label) => ANIMAL_LABELS.has(label));
-  return animal && !keptLabels.includes('person') ? [] : faces;
+  return keepsFaces(keptLabels) ? faces : [];
 }
 
 /** A face as stored, not yet grouped. */

@@ -470,28 +470,36 @@ function alignedCrop(
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const step = side / outSide;
+  const { data } = image;
   const out = new Float32Array(outSide * outSide * 3);
+  // The sampling point moves by (cos, sin) steps along a row of the crop, (-sin, cos) down it.
+  const first = step / 2 - side / 2;
+  const dx = step * cos;
+  const dy = step * sin;
   for (let j = 0; j < outSide; j++) {
+    const v = first + j * step;
+    const rowX = cx + first * cos - v * sin - 0.5;
+    const rowY = cy + first * sin + v * cos - 0.5;
     for (let i = 0; i < outSide; i++) {
-      const u = (i + 0.5) * step - side / 2;
-      const v = (j + 0.5) * step - side / 2;
-      const x = cx + u * cos - v * sin - 0.5;
-      const y = cy + u * sin + v * cos - 0.5;
-      const o = (j * outSide + i) * 3;
+      const x = rowX + i * dx;
+      const y = rowY + i * dy;
       if (x < 0 || y < 0 || x > w - 1 || y > h - 1) continue;
       const x0 = Math.floor(x);
       const y0 = Math.floor(y);
-      const x1 = Math.min(x0 + 1, w - 1);
-      const y1 = Math.min(y0 + 1, h - 1);
       const fx = x - x0;
       const fy = y - y0;
-      for (let c = 0; c < 3; c++) {
-        const top =
-          image.data[(y0 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y0 * w + x1) * 3 + c]! * fx;
-        const bottom =
-          image.data[(y1 * w + x0) * 3 + c]! * (1 - fx) + image.data[(y1 * w + x1) * 3 + c]! * fx;
-        out[o + c] = (top * (1 - fy) + bottom * fy) * valueScale;
-      }
+      // The four pixels around the point, the right and lower ones the same at the last column or row.
+      const a = (y0 * w + x0) * 3;
+      const b = x0 < w - 1 ? a + 3 : a;
+      const c = y0 < h - 1 ? a + w * 3 : a;
+      const d = c + (b - a);
+      const wa = (1 - fx) * (1 - fy) * valueScale;
+      const wb = fx * (1 - fy) * valueScale;
+      const wc = (1 - fx) * fy * valueScale;
+      const wd = fx * fy * valueScale;
+      const o = (j * outSide + i) * 3;
+      for (let k = 0; k < 3; k++)
+        out[o + k] = data[a + k]! * wa + data[b + k]! * wb + data[c + k]! * wc + data[d + k]! * wd;
     }
   }
   return out;

@@ -13,12 +13,14 @@ import {
   type RawImage,
 } from '../core/imageAnalysis.js';
 import { type FolderRoots, ImageFileError, withImageFile } from '../core/imageFile.js';
+import { keepsFaces } from '../core/faces.js';
+import { keptLabels } from '../core/imageEntries.js';
 import { labelsWithFacePerson } from '../core/personFromFaces.js';
 import { createDocumentDetector } from './documentDetector.js';
 import { type FaceFinder, createFaceFinder, decodeForFaces } from './faceFinder.js';
 import { decodedPixels } from './imageDecoder.js';
 import { readExifFacts } from './gpsExif.js';
-import { createObjectLabeller } from './objectLabeller.js';
+import { type LabelsAndPersonScore, createObjectLabeller } from './objectLabeller.js';
 import { type PageLook, openTextDetectionModel } from './textDetectionModel.js';
 import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
 
@@ -66,6 +68,14 @@ export interface ObjectTools {
  */
 export const FACE_DETECTOR_MIN_PERSON_SCORE = 0.04;
 
+/**
+ * Whether the face finder runs on a photo the labeller saw so: where some trace of a person may
+ * be, and not where the faces found would not be kept anyway (an animal with no person).
+ */
+export function looksForFaces({ labels, personScore }: LabelsAndPersonScore): boolean {
+  return personScore >= FACE_DETECTOR_MIN_PERSON_SCORE && keepsFaces(keptLabels(labels));
+}
+
 /** The small decode the face detector looks at when there is no preview: as the documents part's. */
 const FACES_PREVIEW_SIDE = 704;
 
@@ -95,8 +105,9 @@ export async function openObjectTools({
   return {
     label: (preview) => labeller.labelPixels(preview),
     async analyse(preview, imagePath) {
-      const { labels, personScore } = await labeller.labelWithPersonScore(preview);
-      if (personScore < FACE_DETECTOR_MIN_PERSON_SCORE) return { labels, faces: [] };
+      const labelled = await labeller.labelWithPersonScore(preview);
+      const { labels } = labelled;
+      if (!looksForFaces(labelled)) return { labels, faces: [] };
       // The larger decode is made only for a photo with a face; should the file be gone by
       // then, its faces are described on the preview.
       const detail = () =>

@@ -1,7 +1,7 @@
 // The analysis progress as open pages see it: this server's job, and the progress record it (or
 // a `vistrel index` in another process) rewrites, read as soon as it changes.
 import fs from 'node:fs';
-import { type IndexStore, PROGRESS_RECORD } from '../core/indexStore.js';
+import { FACE_MAP, type IndexStore, PEOPLE_MAP, PROGRESS_RECORD } from '../core/indexStore.js';
 import type { LiveProgress } from '../shared/api.js';
 import type { AnalysisTasks } from './context.js';
 import type { LiveHub } from './liveHub.js';
@@ -15,6 +15,22 @@ interface RecordReading {
   status: string;
   remaining: number;
   mtimeMs: number;
+}
+
+/**
+ * When the faces and the names were last saved (undefined while neither file exists): two looks
+ * that differ saw a save between.
+ */
+async function peopleStampOf(paths: readonly string[]): Promise<string | undefined> {
+  const stamps = await Promise.all(
+    paths.map((filePath) =>
+      fs.promises.stat(filePath).then(
+        (stats) => `${stats.mtimeMs}:${stats.size}:${stats.ino}`,
+        () => undefined,
+      ),
+    ),
+  );
+  return stamps.every((stamp) => stamp === undefined) ? undefined : stamps.join(' ');
 }
 
 async function readRecord(filePath: string): Promise<RecordReading | undefined> {
@@ -41,6 +57,8 @@ export interface ProgressFeed {
 
 export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexStore): ProgressFeed {
   const recordPath = store.filePath(PROGRESS_RECORD);
+  const peoplePaths = [store.filePath(FACE_MAP), store.filePath(PEOPLE_MAP)];
+  let peopleStamp: string | undefined;
   let watching: LiveProgress['watching'];
   let rescanProblem: string | undefined;
   /** The record as it stood when this server's job started: not yet this job's. */
@@ -66,6 +84,7 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     if (tasks.state.faces) progress.faces = tasks.state.faces;
     if (watching) progress.watching = watching;
     if (rescanProblem) progress.rescanProblem = rescanProblem;
+    if (peopleStamp) progress.peopleStamp = peopleStamp;
     hub.publishProgress(progress);
   };
 
@@ -74,7 +93,11 @@ export function feedProgress(hub: LiveHub, tasks: AnalysisTasks, store: IndexSto
     looking = true;
     try {
       await stamped;
-      const record = await readRecord(recordPath);
+      const [record, people] = await Promise.all([
+        readRecord(recordPath),
+        peopleStampOf(peoplePaths),
+      ]);
+      peopleStamp = people;
       const { running } = tasks.state;
       if (running) {
         foreign = undefined;

@@ -101,6 +101,8 @@ export interface LiveProgress {
    * index file); absent once one could. It is tried again at the next look.
    */
   rescanProblem?: string;
+  /** Changes whenever the faces or the people's names were saved, by any process or page. */
+  peopleStamp?: string;
 }
 export interface GalleryChangeEvent {
   /** Numbers the gallery's state after this change. */

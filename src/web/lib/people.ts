@@ -6,6 +6,10 @@ import {
   type RemovePhotoResponse,
 } from '../../shared/api.js';
 import { apiGet, apiPost } from './api';
+import { subscribeLive } from './liveEvents';
+
+/** Saves that come in a stream (the analysis, the faces pass) ask for the list at most this often. */
+const SAVES_RELOAD_MS = 2_000;
 
 export function fetchPeople(): Promise<PeopleResponse> {
   return apiGet<PeopleResponse>(API.people);
@@ -23,6 +27,39 @@ export function onPeopleChanged(listener: () => void): () => void {
 /** Called once the server has made a change that may move photos between people. */
 export function notePeopleChanged(): void {
   for (const listener of changeListeners) listener();
+}
+
+/**
+ * Calls `load` whenever what the people screens show may have changed: a correction made in this
+ * page, a photo added or gone, or the faces or names saved by anyone (the analysis, the faces
+ * pass, another tab or device). Returns the way to stop.
+ */
+export function followPeople(load: () => void): () => void {
+  let stamp: string | undefined;
+  let heard = false;
+  let timer: number | undefined;
+  const stops = [
+    onPeopleChanged(load),
+    subscribeLive({
+      onGallery: load,
+      onProgress: ({ peopleStamp }) => {
+        // The first word is what the screen's own first load already saw.
+        const first = !heard;
+        heard = true;
+        if (peopleStamp === stamp) return;
+        stamp = peopleStamp;
+        if (first) return;
+        timer ??= window.setTimeout(() => {
+          timer = undefined;
+          load();
+        }, SAVES_RELOAD_MS);
+      },
+    }),
+  ];
+  return () => {
+    window.clearTimeout(timer);
+    for (const stop of stops) stop();
+  };
 }
 
 async function correcting<T>(request: Promise<T>): Promise<T> {

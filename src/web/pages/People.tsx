@@ -7,11 +7,9 @@ import { describeError } from '../../shared/errors.js';
 import { AppMenuBar } from '../components/AppMenuBar';
 import { FaceCrop } from '../components/FaceCrop';
 import { useRouteNavigation } from '../lib/navigation';
-import { subscribeLive } from '../lib/liveEvents';
-import { fetchPeople, onPeopleChanged, personTitle, photoCount } from '../lib/people';
+import { fetchPeople, followPeople, personTitle, photoCount } from '../lib/people';
 
 const FACE_CSS_PX = 96;
-const FACES_RELOAD_MS = 2_000;
 
 export function People() {
   const navigation = useRouteNavigation();
@@ -48,29 +46,10 @@ export function People() {
         });
     };
     load();
-    // Corrections made above this screen, photos added, deleted or gone from the folders, and
-    // the faces pass finding faces in earlier photos.
-    // The pass reports each photo: the list is asked for again at most every few seconds.
-    let facesDone: number | undefined;
-    let facesTimer: number | undefined;
-    const stopHearing = [
-      onPeopleChanged(load),
-      subscribeLive({
-        onGallery: load,
-        onProgress: ({ faces }) => {
-          if (faces?.done === facesDone) return;
-          facesDone = faces?.done;
-          facesTimer ??= window.setTimeout(() => {
-            facesTimer = undefined;
-            load();
-          }, FACES_RELOAD_MS);
-        },
-      }),
-    ];
+    const stopFollowing = followPeople(load);
     return () => {
       live = false;
-      window.clearTimeout(facesTimer);
-      for (const stop of stopHearing) stop();
+      stopFollowing();
     };
   }, []);
 

@@ -35,6 +35,7 @@ import { fileName } from '../lib/fileName';
 import { useRouteArguments, useRouteNavigation } from '../lib/navigation';
 import {
   fetchPeople,
+  followPeople,
   mergePeople,
   namePerson,
   personTitle,
@@ -74,15 +75,21 @@ function PersonScreen({ first }: { first: PersonSummary }) {
   }, [gone, navigation, person, showNotice]);
 
   /** The person as the server has them now (undefined once they are gone), and everyone. */
-  const reload = async (): Promise<{ now: PersonSummary | undefined; people: PersonSummary[] }> => {
+  const id = person.id;
+  const reload = useCallback(async (): Promise<{
+    now: PersonSummary | undefined;
+    people: PersonSummary[];
+  }> => {
     const { people } = await fetchPeople();
-    const now = people.find((p) => p.id === person.id);
+    const now = people.find((p) => p.id === id);
     if (now) {
       setPerson(now);
       setImages(now.images);
     }
     return { now, people };
-  };
+  }, [id]);
+  // Photos analysed meanwhile, and corrections made in another tab or on another device.
+  useEffect(() => followPeople(() => void reload().catch(() => undefined)), [reload]);
 
   const rename = async (name: string) => {
     try {
