@@ -2,8 +2,10 @@
 // and stats every file) on the same tree, warm cache, runs interleaved, medians. Measured where
 // the server runs it: the first scan of a fresh process over an empty index, and a rescan in a
 // process that holds what its last scan read. The `vistrel scan` command, a process of its own
-// for every scan, is given too, with Node's own start-up subtracted.
-import { execFileSync } from 'node:child_process';
+// for every scan, is given too, with Node's own start-up subtracted. Both sides run on the same
+// CORES cores (taskset, where the machine has more): find uses one, the scan its main thread
+// and the few threads that read folders ahead of it.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +22,15 @@ import {
 const FOLDERS = 100;
 const PER_FOLDER = 1000;
 const RUNS = 7;
+const CORES = Number(process.env.BENCH_DISCOVERY_CORES ?? 8);
+const pinned =
+  os.availableParallelism() > CORES && spawnSync('taskset', ['-V']).status === 0
+    ? ['taskset', '-c', `0-${CORES - 1}`]
+    : [];
+/** A command and its arguments as run here: on the pinned cores. */
+const onCores = (command, args) =>
+  pinned.length ? [pinned[0], [...pinned.slice(1), command, ...args]] : [command, args];
+const timePinned = (command, args) => timeCommand(...onCores(command, args));
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-discovery-'));
 const root = path.join(base, 'storage');
@@ -38,8 +49,12 @@ const freshIndex = () => fs.rmSync(dataDir, { recursive: true, force: true });
 const inServer = () => {
   freshIndex();
   const out = execFileSync(
-    process.execPath,
-    [path.join(repo, 'bench', 'discoveryScans.mjs'), root, dataDir, '2'],
+    ...onCores(process.execPath, [
+      path.join(repo, 'bench', 'discoveryScans.mjs'),
+      root,
+      dataDir,
+      '2',
+    ]),
     { encoding: 'utf8' },
   );
   const { firstMs, rescanMs } = JSON.parse(out);
@@ -47,13 +62,13 @@ const inServer = () => {
   return { firstMs, rescanMs: rescanMs.at(-1) };
 };
 
-timeCommand('find', findArgs); // warm the cache
+timePinned('find', findArgs); // warm the cache
 inServer();
 const finds = [];
 const firsts = [];
 const rescans = [];
 for (let i = 0; i < RUNS; i++) {
-  finds.push(timeCommand('find', findArgs));
+  finds.push(timePinned('find', findArgs));
   const run = inServer();
   firsts.push(run.firstMs);
   rescans.push(run.rescanMs);
@@ -63,15 +78,16 @@ const firstScan = median(firsts);
 const rescan = median(rescans);
 
 const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
-const nodeStartup = medianOf(RUNS, null, () => timeCommand(process.execPath, ['-e', '']));
+const nodeStartup = medianOf(RUNS, null, () => timePinned(process.execPath, ['-e', '']));
 const commandFirst =
-  medianOf(RUNS, freshIndex, () => timeCommand(process.execPath, scanArgs)) - nodeStartup;
+  medianOf(RUNS, freshIndex, () => timePinned(process.execPath, scanArgs)) - nodeStartup;
 const commandRescan =
-  medianOf(RUNS, null, () => timeCommand(process.execPath, scanArgs)) - nodeStartup;
+  medianOf(RUNS, null, () => timePinned(process.execPath, scanArgs)) - nodeStartup;
 
 const result = {
   images: FOLDERS * PER_FOLDER,
   folders: FOLDERS,
+  cores: pinned.length ? CORES : os.availableParallelism(),
   findMs: round(find),
   firstScanMs: round(firstScan),
   rescanMs: round(rescan),
@@ -85,7 +101,7 @@ const result = {
 };
 writeResult('discovery', result);
 process.stdout.write(
-  `discovery: find ${result.findMs} ms; in the server: first scan ${result.firstScanMs} ms = ${result.firstScanRatio}x find (goal 1.5x), ` +
+  `discovery (${result.cores} cores): find ${result.findMs} ms; in the server: first scan ${result.firstScanMs} ms = ${result.firstScanRatio}x find (goal 1.5x), ` +
     `rescan ${result.rescanMs} ms = ${result.rescanRatio}x find (goal 1.0x); ` +
     `\`vistrel scan\` command: first ${result.scanCommandFirstMs} ms = ${result.scanCommandFirstRatio}x, ` +
     `again ${result.scanCommandRescanMs} ms = ${result.scanCommandRescanRatio}x (node start-up ${result.nodeStartupMs} ms subtracted)\n`,

@@ -1,5 +1,7 @@
 // Start-up with images deleted outside the app: `vistrel scan` over a 100,000-image index of
-// which 1,000 images have vanished, against the same scan with nothing vanished, in this run.
+// which 1,000 images have vanished, against the same scan with nothing vanished, in this run,
+// both on the same CORES cores (taskset, where the machine has more).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +17,16 @@ const root = path.join(base, 'storage');
 const dataDir = path.join(base, 'data');
 const vistrel = path.join(repo, 'bin', 'vistrel');
 const scanArgs = [vistrel, 'scan', '--storage-root', root, '--data-dir', dataDir];
+const CORES = Number(process.env.BENCH_DISCOVERY_CORES ?? 8);
+const pinned =
+  os.availableParallelism() > CORES && spawnSync('taskset', ['-V']).status === 0
+    ? ['taskset', '-c', `0-${CORES - 1}`, process.execPath]
+    : [process.execPath];
+const scan = () => measureCommand(pinned[0], [...pinned.slice(1), ...scanArgs]);
 
 process.stdout.write(`vanished: generating an index of ${FOLDERS * PER_FOLDER} images...\n`);
 const images = makeGallery(root, { folders: FOLDERS, perFolder: PER_FOLDER });
-measureCommand(process.execPath, scanArgs); // the file list
+scan(); // the file list
 // Spread over the folders, as a user clearing out old pictures would leave them.
 const step = Math.floor(images.length / VANISHED);
 const vanished = new Set(Array.from({ length: VANISHED }, (_, i) => images[i * step]));
@@ -53,7 +61,7 @@ const someVanished = savedIndex('index-some-vanished', images);
 const scanFrom = (saved) => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.cpSync(saved, dataDir, { recursive: true });
-  return measureCommand(process.execPath, scanArgs);
+  return scan();
 };
 scanFrom(noneVanished); // warm the cache
 // Interleaved, so a change in the machine's load falls on both alike.
@@ -74,6 +82,7 @@ const baselineMs = median(nothingVanished.map((run) => run.ms));
 const vanishedMs = median(withVanished.map((run) => run.ms));
 const result = {
   images: images.length,
+  cores: pinned.length > 1 ? CORES : os.availableParallelism(),
   vanished: VANISHED,
   nothingVanishedMs: round(baselineMs),
   vanishedMs: round(vanishedMs),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readStoredMap } from '../src/core/indexFiles.js';
+import { decodeJsonMap, encodeJsonMap, readStoredMap } from '../src/core/indexFiles.js';
 import { delete_image, removeImagesFromIndex } from '../src/core/indexMaintenance.js';
 import { LABEL_MAP, LOCATION_MAP, TEXT_MAP } from '../src/core/indexStore.js';
 import { type TestDevice, logMessages, makeTestDevice, settleLog } from './support/device.js';
@@ -103,6 +103,30 @@ describe('removeImagesFromIndex', () => {
       'Page : utilsLoading :: Method : deleteFiles() :: Status : Running ::Length before removing :: Label : 41, Text : 2,  Location : 1',
       'Page : utilsLoading :: Method : deleteFiles() :: Status : Completed ::Length after removing :: Label : 1, Text : 1,  Location : 1',
     ]);
+  });
+
+  it('writes each map back exactly as its encoder writes what is left, whatever its members', async () => {
+    const device = makeTestDevice();
+    const gone = `${device.dcim}gone.jpg`;
+    const awkward = {
+      [`${device.dcim}été "quoted" \\ back.jpg`]: 'menü\ttab',
+      '12': 'a key that reads as a number',
+      ['__proto__']: 'a key of its own',
+      [gone]: 'x',
+      [`${device.dcim}lone \ud800.jpg`]: ['\u0001', { nested: [1.5, null, true] }],
+      [`${device.dcim}😀.jpg`]: '',
+    };
+    const text = JSON.stringify(awkward);
+    expect(text).toContain('"__proto__":');
+    const expected = decodeJsonMap(text, 'expected');
+    expected.delete(gone);
+    for (const name of MAPS) device.writeIndex(name, text);
+    // The labels as the start-up check reads them, and the other maps as removal reads them.
+    const labelsRead = await readStoredMap(device.indexFile(LABEL_MAP));
+    await removeImagesFromIndex(device, [gone], { labelsRead });
+    for (const name of MAPS) {
+      expect(fs.readFileSync(device.indexFile(name), 'utf8'), name).toBe(encodeJsonMap(expected));
+    }
   });
 
   it('reads the label map again when it changed after the caller read it', async () => {

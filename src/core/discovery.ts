@@ -5,7 +5,12 @@ import type { Device } from './device.js';
 import { currentStoredMap, keepCurrentMap } from './currentMaps.js';
 import { IndexFileError, type StoredMap } from './indexFiles.js';
 import { FILE_LIST } from './indexStore.js';
-import { type FolderListing, folderIdentity, listFolderRecursively } from './folderWalk.js';
+import {
+  type FileTimes,
+  type FolderListing,
+  folderIdentity,
+  listFolderRecursively,
+} from './folderWalk.js';
 import { isInsideAnyFolder } from './folders.js';
 import { temporaryCopyWriter } from './imageFile.js';
 import { type ScannedRoots, realFolders } from './imageFolders.js';
@@ -52,9 +57,14 @@ export async function listFiles(device: Device): Promise<ImageScan> {
   const complete: boolean[] = [];
   // Folders with an image whose time could not be read: their view is partial.
   const timeUnread: boolean[] = [];
-  const takeAsked = (imagePath: string, time: TimeOrError, folderIndex: number) => {
+  const takeAsked = (
+    imagePath: string,
+    time: TimeOrError,
+    folderIndex: number,
+    member?: string,
+  ) => {
     if (typeof time === 'number') {
-      fileList.add(imagePath, time);
+      fileList.add(imagePath, time, undefined, member);
     } else if (time !== 'ENOENT') {
       // Gone since it was listed is simply gone; anything else leaves the folder's view partial.
       timeUnread[folderIndex] = true;
@@ -81,10 +91,10 @@ export async function listFiles(device: Device): Promise<ImageScan> {
         }
         continue;
       }
-      const onFiles = (files: readonly string[], read?: readonly (TimeOrError | undefined)[]) => {
+      const onFiles = (files: readonly string[], timed?: FileTimes) => {
         files.forEach((imagePath, i) => {
           const stored = previousTimes?.get(imagePath);
-          const time = read?.[i];
+          const time = timed?.times[i];
           if (stored !== undefined) {
             fileList.add(
               imagePath,
@@ -92,7 +102,7 @@ export async function listFiles(device: Device): Promise<ImageScan> {
               stored as string,
             );
           } else if (time !== undefined) {
-            takeAsked(imagePath, time, folderIndex);
+            takeAsked(imagePath, time, folderIndex, timed?.members[i]);
           } else {
             unknownPaths.push(imagePath);
             unknownFolders.push(folderIndex);
@@ -183,9 +193,9 @@ export interface ScanOptions {
   memory?: ListingMemory | null;
   /**
    * Hears of the files listed (not the linked ones) folder by folder, as the walk goes, with
-   * the times the threads asked for as they read a folder.
+   * what the threads found of their times as they read a folder.
    */
-  onFiles?: (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => void;
+  onFiles?: (files: readonly string[], timed?: FileTimes) => void;
   /** Threads that read folders ahead of the walk. */
   readAhead?: ScanThreads;
 }

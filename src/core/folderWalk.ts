@@ -7,7 +7,20 @@
 import fs from 'node:fs';
 import { isInsideAnyFolder } from './folders.js';
 import type { FolderContent, ListingMemory } from './listingMemory.js';
-import { EntryKind, type ScanThreads, type TimeOrError } from './scanThreads.js';
+import {
+  EntryKind,
+  type FolderEntries,
+  type ScanThreads,
+  type TimeOrError,
+} from './scanThreads.js';
+
+/** What the threads found of a folder's wanted files, in the order of the files. */
+export interface FileTimes {
+  /** Undefined for a file no thread timed. */
+  times: (TimeOrError | undefined)[];
+  /** Each file timed as the file list's member, made where it was timed. */
+  members: (string | undefined)[];
+}
 
 /** How many folders at the top of the walk's stack are read ahead. */
 const AHEAD = 16;
@@ -31,10 +44,10 @@ export interface WalkOptions {
   /** Folders read by earlier walks from the same folder, taken over while unchanged. */
   memory?: ListingMemory;
   /**
-   * Hears of each folder's wanted files as soon as that folder is listed, with the times a
-   * thread asked for as it read the folder (undefined for a file it did not ask).
+   * Hears of each folder's wanted files as soon as that folder is listed, with what a thread
+   * found of their times as it read the folder.
    */
-  onFiles?: (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => void;
+  onFiles?: (files: readonly string[], timed?: FileTimes) => void;
   /** Threads that read folders ahead of the walk. */
   readAhead?: ScanThreads;
 }
@@ -104,7 +117,7 @@ export function listFolderRecursively(
   while (stack.length > 0) {
     const { dir, linked } = stack.pop() as { dir: string; linked: boolean };
     let content: FolderContent;
-    let times: (TimeOrError | undefined)[] | undefined;
+    let timed: FileTimes | undefined;
     try {
       const stats = fs.statSync(dir);
       const identity = folderIdentity(stats);
@@ -120,7 +133,7 @@ export function listFolderRecursively(
       if (kept) {
         content = kept;
       } else if (ahead) {
-        ({ content, times } = contentOf(dir, ahead, wantFile, isLeftover));
+        ({ content, timed } = contentOf(dir, ahead, wantFile, isLeftover));
         recall?.note(dir, stats, content, ahead.askedAt);
       } else {
         const readAt = recall?.startReading() ?? 0;
@@ -135,7 +148,7 @@ export function listFolderRecursively(
     listing.folders.push(dir);
     listing.entryCount += content.entryCount;
     for (const file of content.files) listing.files.push(file);
-    onFiles?.(content.files, times);
+    onFiles?.(content.files, timed);
     for (const leftover of content.leftovers) listing.leftovers.push(leftover);
     for (const entry of content.below) {
       if (!entry.link) {
@@ -186,29 +199,26 @@ function readFolder(
           ? EntryKind.Link
           : EntryKind.Other;
   });
-  return contentOf(dir, { names, kinds, times: undefined }, wantFile, isLeftover).content;
+  return contentOf(dir, { names, kinds }, wantFile, isLeftover).content;
 }
 
-/** A folder's entries as the walk keeps them, with the times given for its wanted files. */
+/** A folder's entries as the walk keeps them, with what was found of its wanted files' times. */
 function contentOf(
   dir: string,
-  {
-    names,
-    kinds,
-    times: nameTimes,
-  }: { names: string[]; kinds: Uint8Array; times: (TimeOrError | undefined)[] | undefined },
+  { names, kinds, paths, times, members }: FolderEntries,
   wantFile: (name: string) => boolean,
   isLeftover: ((name: string) => boolean) | undefined,
-): { content: FolderContent; times: (TimeOrError | undefined)[] | undefined } {
+): { content: FolderContent; timed: FileTimes | undefined } {
   const prefix = dir.endsWith('/') ? dir : `${dir}/`;
   const content: FolderContent = { entryCount: names.length, files: [], leftovers: [], below: [] };
-  const times: (TimeOrError | undefined)[] | undefined = nameTimes && [];
+  const timed: FileTimes | undefined = times && { times: [], members: [] };
   names.forEach((name, i) => {
     const kind = kinds[i];
     if (kind === EntryKind.File) {
       if (wantFile(name)) {
-        content.files.push(prefix + name);
-        times?.push(nameTimes?.[i]);
+        content.files.push(paths?.[i] ?? prefix + name);
+        timed?.times.push(times?.[i]);
+        timed?.members.push(members?.[i]);
       } else if (isLeftover?.(name)) content.leftovers.push(prefix + name);
     } else if (kind === EntryKind.Folder) {
       content.below.push({ path: prefix + name, name, link: false });
@@ -216,5 +226,5 @@ function contentOf(
       content.below.push({ path: prefix + name, name, link: true });
     }
   });
-  return { content, times };
+  return { content, timed };
 }

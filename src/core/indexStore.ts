@@ -9,6 +9,7 @@ import {
   encodeJsonMap,
   fileVersion,
   readJsonMap,
+  readJsonObject,
   removeLeftoverTemps,
   withFileLock,
   writeFileWhole,
@@ -97,6 +98,16 @@ export interface LockedMapFile {
   read(readEarlier?: StoredMap): Promise<JsonMap | undefined>;
   /** Replaces the file durably; content that `read` parsed is kept as the backup. */
   write(content: ReadonlyMap<string, unknown>): Promise<void>;
+  /**
+   * The content stored right now as the plain object JSON gives, or undefined when there is no
+   * file: for a change made in place, which `writeObject` writes back.
+   */
+  readObject(): Promise<Record<string, JsonValue> | undefined>;
+  /**
+   * Replaces the file durably with the object's members in their order, the same text `write`
+   * gives for a map of them; content that `readObject` parsed is kept as the backup.
+   */
+  writeObject(content: Record<string, JsonValue>): Promise<void>;
   /**
    * Replaces the file durably with `text`, a map's encoding composed without parsing the file
    * here; `storedIsSound`: the content replaced is known to be a map, and is kept as the backup.
@@ -209,6 +220,17 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
     async write(content) {
       await removeLeftoverTemps(filePath);
       await writeFileWhole(filePath, encodeJsonMap(content), { lock, keepBackup: parsed });
+    },
+    async readObject() {
+      const stored = await readJsonObject(filePath);
+      parsed = stored !== undefined;
+      return stored;
+    },
+    async writeObject(content) {
+      await removeLeftoverTemps(filePath);
+      // The native encoder writes what encodeJsonMap writes: compact, members in their order,
+      // only what JSON must escape escaped.
+      await writeFileWhole(filePath, JSON.stringify(content), { lock, keepBackup: parsed });
     },
     async writeEncoded(text, storedIsSound) {
       await removeLeftoverTemps(filePath);

@@ -18,12 +18,20 @@ export type TimeOrError = number | string;
 /** What an entry of a folder is, as a thread saw it (the numbers the threads send). */
 export const EntryKind = { Other: 0, File: 1, Folder: 2, Link: 3 } as const;
 
-/** A folder as a thread read it. */
-export interface FolderRead {
+/** The entries of a folder, each with its name and kind. */
+export interface FolderEntries {
   names: string[];
   kinds: Uint8Array;
-  /** For the files whose names the threads were asked to time; the rest are holes. */
-  times: (TimeOrError | undefined)[] | undefined;
+  /** The paths of the files, made where they were read; holes for the other entries. */
+  paths?: (string | undefined)[];
+  /** For the files whose names the threads were asked to time; holes for the rest. */
+  times?: (TimeOrError | undefined)[];
+  /** Each file timed, as the file list's member `"path":"time"`, made where it was timed. */
+  members?: (string | undefined)[];
+}
+
+/** A folder as a thread read it. */
+export interface FolderRead extends FolderEntries {
   /** When the reading was asked for, by the clock the walk gave: it began no earlier. */
   askedAt: number;
 }
@@ -52,16 +60,24 @@ const readFolder = ({ dir, timesOf }) => {
   const timed = timesOf && new RegExp(timesOf.source, timesOf.flags);
   const names = new Array(dirents.length);
   const kinds = new Uint8Array(dirents.length);
+  const paths = new Array(dirents.length);
   const times = timed ? new Array(dirents.length) : undefined;
+  const members = timed ? new Array(dirents.length) : undefined;
   for (let i = 0; i < dirents.length; i++) {
     const dirent = dirents[i];
     names[i] = dirent.name;
     const kind = dirent.isFile() ? 1 : dirent.isDirectory() ? 2 : dirent.isSymbolicLink() ? 3 : 0;
     kinds[i] = kind;
-    if (kind === 1 && timed && timed.test(dirent.name)) times[i] = timeOf(prefix + dirent.name);
+    if (kind !== 1) continue;
+    const path = prefix + dirent.name;
+    paths[i] = path;
+    if (!timed || !timed.test(dirent.name)) continue;
+    const time = timeOf(path);
+    times[i] = time;
+    if (typeof time === 'number') members[i] = JSON.stringify(path) + ':"' + time + '"';
   }
   const stamp = [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs];
-  return { stamp, names, kinds, times };
+  return { stamp, names, kinds, paths, times, members };
 };
 `;
 
@@ -93,11 +109,8 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface ThreadRead {
+interface ThreadRead extends FolderEntries {
   stamp: [number, number, number, number, number];
-  names: string[];
-  kinds: Uint8Array;
-  times: (TimeOrError | undefined)[] | undefined;
 }
 
 type TimesOf = { source: string; flags: string } | undefined;
@@ -195,7 +208,7 @@ export class ScanThreads {
       mtimeMs === stats.mtimeMs &&
       ctimeMs === stats.ctimeMs;
     if (!same) return undefined;
-    return { names: read.names, kinds: read.kinds, times: read.times, askedAt: asked.askedAt };
+    return { ...read, askedAt: asked.askedAt };
   }
 
   /**

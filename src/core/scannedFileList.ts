@@ -19,12 +19,17 @@ export class ScannedFileList implements EncodedMap {
   #order: readonly number[] = [];
   #map: JsonMap | undefined;
 
-  /** An image found, with its time as stored in the last file list when it was there. */
-  add(imagePath: string, time: number, storedTime?: string): void {
+  /**
+   * An image found, with its time as stored in the last file list when it was there, and its
+   * member of the list where that was made already.
+   */
+  add(imagePath: string, time: number, storedTime?: string, made?: string): void {
     this.paths.push(imagePath);
     this.times.push(time);
     this.#storedTimes.push(storedTime);
-    this.#members.push(storedTime === undefined ? member(imagePath, String(time)) : undefined);
+    this.#members.push(
+      made ?? (storedTime === undefined ? member(imagePath, String(time)) : undefined),
+    );
   }
 
   /** Puts the members in their stored order: member k is the image `order[k]`. */

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ScanScope, listScannedFolder } from '../../src/core/discovery.js';
-import { folderIdentity } from '../../src/core/folderWalk.js';
+import { type FileTimes, folderIdentity } from '../../src/core/folderWalk.js';
 import { type FolderContent, ListingMemory } from '../../src/core/listingMemory.js';
-import { ScanThreads, type TimeOrError } from '../../src/core/scanThreads.js';
+import { ScanThreads } from '../../src/core/scanThreads.js';
 
 const base = process.argv[2] as string;
 const top = path.join(base, 'DCIM');
@@ -70,16 +70,22 @@ for (let waited = 0; !threads.threads().every((thread) => thread.ready) && waite
   await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-/** A walk with folders read ahead, and whether each time it was given is the file's own. */
+/**
+ * A walk with folders read ahead, and whether each time it was given is the file's own, and
+ * each member of the file list made with it is the file list's.
+ */
 function readAhead(memoryOf: ListingMemory | null) {
   let timed = 0;
   let wrong = 0;
-  const onFiles = (files: readonly string[], times?: readonly (TimeOrError | undefined)[]) => {
+  const onFiles = (files: readonly string[], found?: FileTimes) => {
     files.forEach((file, i) => {
-      const time = times?.[i];
+      const time = found?.times[i];
       if (time === undefined) return;
       timed += 1;
-      if (time !== Math.floor(fs.statSync(file).mtimeMs)) wrong += 1;
+      const member = `${JSON.stringify(file)}:"${time}"`;
+      if (time !== Math.floor(fs.statSync(file).mtimeMs) || found?.members[i] !== member) {
+        wrong += 1;
+      }
     });
   };
   const scanned = listScannedFolder(top, scope, { memory: memoryOf, readAhead: threads, onFiles });
