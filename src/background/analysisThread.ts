@@ -1,9 +1,7 @@
 // The analysis thread: the analysis job in a worker thread of its own, which shares no memory
 // with the screens' thread and goes on whatever they do. This module holds both sides: starting
 // and cancelling the thread, and, inside it, running the job and reporting its outcome.
-// libvips must be loaded by the main thread before any thread that uses it starts (glibc).
-import 'sharp';
-import { parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { JobOutcome } from '../core/analysisJob.js';
 import { type Device, type DeviceSettings, makeDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
@@ -18,10 +16,18 @@ const CANCEL = 'cancel';
  */
 const CANCEL_GRACE_MS = 30_000;
 
-/** The thread's start data: the device it works on, and the folders its images may be in. */
+// libvips must be loaded by the main thread before any thread that uses it starts (glibc); the
+// thread itself needs none of it before its own threads do.
+if (isMainThread) await import('sharp');
+
+/**
+ * The thread's start data: the device it works on, the folders its images may be in, and
+ * whether the starter knows there are images to analyse.
+ */
 interface ThreadStart {
   settings: DeviceSettings;
   roots?: FolderRoots | undefined;
+  imagesDue?: boolean;
 }
 
 /** The thread's last message is its outcome or its failure; progress may come before. */
@@ -55,14 +61,17 @@ export const FACES_THREAD_ENTRY = siblingModule(import.meta.url, 'facesDispatche
 /**
  * Starts the analysis job on `device` in a new thread, reading images only inside `roots` (the
  * folders of the last scan) when given. `onProgress` hears the progress the job reports.
+ * `imagesDue`: the caller knows the pending list holds images, so the job may start loading its
+ * models before it has read the list.
  */
 export function startAnalysisThread(
   device: Device,
   entryPoint: URL = ANALYSIS_THREAD_ENTRY,
   roots?: FolderRoots,
   onProgress?: (progress: ThreadProgress) => void,
+  imagesDue = false,
 ): AnalysisThread {
-  const start: ThreadStart = { settings: device.settings, roots };
+  const start: ThreadStart = { settings: device.settings, roots, imagesDue };
   const worker = startModuleWorker(entryPoint, { workerData: start });
   const done = new Promise<AnalysisThreadEnd>((resolve) => {
     const end: AnalysisThreadEnd = {};
@@ -96,7 +105,7 @@ export type BeforeThreadEnds = (step: () => Promise<void>) => void;
  * Inside the thread: runs `job` on the device of the start data, reports its outcome and ends
  * the thread. Steps given to `beforeEnd` (closing the threads the job started, which must not be
  * cut off while they load their models) run first, also when the thread is cancelled. What the
- * job gives `report` reaches the starter's `onProgress`.
+ * job gives `report` reaches the starter's `onProgress`; `imagesDue` is the starter's.
  */
 export function runAnalysisThread(
   job: (
@@ -104,9 +113,10 @@ export function runAnalysisThread(
     beforeEnd: BeforeThreadEnds,
     roots: FolderRoots | undefined,
     report: (progress: ThreadProgress) => void,
+    imagesDue: boolean,
   ) => Promise<JobOutcome>,
 ): void {
-  const { settings, roots } = workerData as ThreadStart;
+  const { settings, roots, imagesDue = false } = workerData as ThreadStart;
   const steps: (() => Promise<void>)[] = [];
   const finish = () => Promise.allSettled(steps.map((step) => step()));
   // Ending the thread this way, unlike stopping it from outside, runs its exit handlers, which
@@ -116,7 +126,7 @@ export function runAnalysisThread(
   });
   const report = (progress: ThreadProgress) =>
     parentPort?.postMessage({ progress } satisfies ThreadReport);
-  void job(makeDevice(settings), (step) => steps.push(step), roots, report)
+  void job(makeDevice(settings), (step) => steps.push(step), roots, report, imagesDue)
     .then(
       (outcome): ThreadReport => ({ outcome }),
       (error: unknown): ThreadReport => ({ error: describeError(error) }),

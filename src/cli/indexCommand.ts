@@ -63,7 +63,8 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     if (seenRunning && record) display.update(record.remaining);
   }, POLL_MS);
   // Ctrl-C stops the job; everything saved so far stays, and the next run goes on from there.
-  const thread = startAnalysisThread(device, ANALYSIS_THREAD_ENTRY, roots);
+  // The pending list holds images: the thread may load its models while it reads the list.
+  const thread = startAnalysisThread(device, ANALYSIS_THREAD_ENTRY, roots, undefined, true);
   const interrupt = () => void thread.cancel();
   process.once('SIGINT', interrupt);
   try {
