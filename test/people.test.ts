@@ -118,6 +118,8 @@ describe('the people of the gallery', () => {
     ['spaces around it', '  Ben  ', 'Ben'],
     [`${MAX_NAME_LENGTH} emoji`, '🎸'.repeat(MAX_NAME_LENGTH), '🎸'.repeat(MAX_NAME_LENGTH)],
     ['nothing, which takes the name away', '', null],
+    ['only invisible characters, which is nothing', '\u200B\u2060\u200B', null],
+    ['an emoji joined of several', '👩\u200D🔬 Amy', '👩\u200D🔬 Amy'],
   ])('keeps a name of %s', async (_, name, kept) => {
     const { device } = gallery();
     await namePerson(device, 'p2', name);
@@ -127,6 +129,7 @@ describe('the people of the gallery', () => {
   it.each([
     ['200 characters', 'a'.repeat(200), 'at most 100 characters long; this one has 200'],
     ['two lines', 'Ben\nSmith', 'on one line'],
+    ['a direction override', '\u202Egpj.live', 'without control characters'],
     ['a person who is not there', 'Zed', 'There is no person p9'],
   ])('refuses a name of %s, with a message, changing nothing', async (what, name, message) => {
     const { device } = gallery();

@@ -85,20 +85,22 @@ export async function listPeople(device: Device): Promise<Person[]> {
 
 /**
  * The name as it is kept: trimmed, at most MAX_NAME_LENGTH characters, on one line; the empty
- * name takes a person's name away.
+ * name, or one of only invisible characters, takes a person's name away. Direction overrides
+ * are refused: they would draw the name, or the file names beside it, in another order.
  */
 export function checkedName(name: string): string | null {
   const trimmed = name.trim();
-  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(trimmed)) {
+  if (/[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u.test(trimmed)) {
     throw new PeopleError('A name must be on one line, without control characters.');
   }
+  if (/^[\p{Cf}\p{M}\s]*$/u.test(trimmed)) return null;
   const length = [...trimmed].length;
   if (length > MAX_NAME_LENGTH) {
     throw new PeopleError(
       `A name can be at most ${MAX_NAME_LENGTH} characters long; this one has ${length}.`,
     );
   }
-  return trimmed === '' ? null : trimmed;
+  return trimmed;
 }
 
 /**

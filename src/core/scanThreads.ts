@@ -63,18 +63,27 @@ const readFolder = ({ dir, timesOf }) => {
   const paths = new Array(dirents.length);
   const times = timed ? new Array(dirents.length) : undefined;
   const members = timed ? new Array(dirents.length) : undefined;
+  // A file's name is sent as its path, and a path that its member holds unescaped as that
+  // member: fewer strings to copy between threads.
   for (let i = 0; i < dirents.length; i++) {
     const dirent = dirents[i];
-    names[i] = dirent.name;
     const kind = dirent.isFile() ? 1 : dirent.isDirectory() ? 2 : dirent.isSymbolicLink() ? 3 : 0;
     kinds[i] = kind;
-    if (kind !== 1) continue;
+    if (kind !== 1) {
+      names[i] = dirent.name;
+      continue;
+    }
     const path = prefix + dirent.name;
+    if (timed && timed.test(dirent.name)) {
+      const time = timeOf(path);
+      times[i] = time;
+      if (typeof time === 'number') {
+        const key = JSON.stringify(path);
+        members[i] = key + ':"' + time + '"';
+        if (key.length === path.length + 2) continue;
+      }
+    }
     paths[i] = path;
-    if (!timed || !timed.test(dirent.name)) continue;
-    const time = timeOf(path);
-    times[i] = time;
-    if (typeof time === 'number') members[i] = JSON.stringify(path) + ':"' + time + '"';
   }
   const stamp = [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs];
   return { stamp, names, kinds, paths, times, members };
@@ -136,6 +145,25 @@ interface Asked {
   askedAt: number;
   /** The reading this thread did in the thread's place; null when it failed. */
   readHere?: ThreadRead | null;
+}
+
+/** A folder's entries as a reading sends them, with the names and paths it leaves out. */
+function whole(dir: string, read: ThreadRead): ThreadRead {
+  const { names, kinds, members } = read;
+  const paths = read.paths ?? [];
+  const prefixLength = dir.endsWith('/') ? dir.length : dir.length + 1;
+  for (let i = 0; i < kinds.length; i++) {
+    if (kinds[i] !== EntryKind.File) continue;
+    let path = paths[i];
+    if (path === undefined) {
+      // The member's key, which needed no escape: `"path":"time"`.
+      const member = members?.[i] as string;
+      path = member.slice(1, member.lastIndexOf('":"'));
+      paths[i] = path;
+    }
+    names[i] = path.slice(prefixLength);
+  }
+  return { ...read, paths };
 }
 
 /** Takes a folder asked for, which no thread has begun, from its thread. */
@@ -208,7 +236,7 @@ export class ScanThreads {
       mtimeMs === stats.mtimeMs &&
       ctimeMs === stats.ctimeMs;
     if (!same) return undefined;
-    return { ...read, askedAt: asked.askedAt };
+    return { ...whole(dir, read), askedAt: asked.askedAt };
   }
 
   /**
