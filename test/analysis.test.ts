@@ -176,10 +176,14 @@ describe('vistrel index', () => {
     const device = makeTestDevice();
     fs.writeFileSync(path.join(device.dcim, 'IMG_1.jpg'), await photo());
     const holder = await holdJobLock(device);
+    // The other job's progress, which this run must not show as its own.
+    device.writeIndex(PROGRESS_RECORD, { status: 'running', remaining: 5 });
     try {
       const run = vistrel(['index', '--storage-root', device.root, '--data-dir', device.dataDir]);
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(`another analysis job is running on ${device.dataDir}`);
+      expect(run.stderr).not.toMatch(/Analysed/);
+      expect(run.stdout).not.toMatch(/analysing them/);
       expect(fs.existsSync(device.indexFile(LABEL_MAP))).toBe(false);
     } finally {
       holder.kill();

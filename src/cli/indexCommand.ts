@@ -9,6 +9,7 @@ import {
   startAnalysisThread,
 } from '../background/analysisThread.js';
 import { forgetCurrentMaps } from '../core/currentMaps.js';
+import { jobRunning } from '../core/jobLock.js';
 import { type Device, makeDevice } from '../core/device.js';
 import type { FolderRoots } from '../core/imageFile.js';
 import { folderRootsOf } from '../core/imageFolders.js';
@@ -52,6 +53,8 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     );
     return findEarlierFaces(device, roots);
   }
+  // Said before any progress line: the progress record would show the other job's numbers.
+  if (await jobRunning(device.dataDir)) return anotherJobRunning(device);
   process.stdout.write(`${total} new images found; analysing them on this machine.\n`);
 
   const display = openProgressDisplay(total);
@@ -74,13 +77,7 @@ export async function runIndex(flags: SettingFlags): Promise<number> {
     // The last line counts what was analysed: an image that could not be read is still left.
     if (outcome?.completed) display.update(left);
     display.stop();
-    if (outcome?.anotherJobRunning) {
-      process.stderr.write(
-        `vistrel: another analysis job is running on ${device.dataDir}, so this one did not start. ` +
-          `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
-      );
-      return 1;
-    }
+    if (outcome?.anotherJobRunning) return anotherJobRunning(device);
     if (outcome?.completed && left === 0) {
       process.stdout.write(`Done: ${total} images analysed.\n`);
       return findEarlierFaces(device, roots, outcome.withoutFaces);
@@ -199,4 +196,12 @@ function readProgressRecord(store: IndexStore): { status: string; remaining: num
   } catch {
     return undefined; // not written yet, or empty
   }
+}
+
+function anotherJobRunning(device: Device): number {
+  process.stderr.write(
+    `vistrel: another analysis job is running on ${device.dataDir}, so this one did not start. ` +
+      `That job goes on by itself; run \`vistrel index\` again after it has finished to analyse anything it leaves.\n`,
+  );
+  return 1;
 }

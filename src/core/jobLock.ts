@@ -55,6 +55,18 @@ export async function takeJobLock(dataDir: string): Promise<JobLock | undefined>
   }
 }
 
+/**
+ * Whether another job holds the lock now: a lock its holder still refreshes, and whose process is
+ * not known to be gone. Only a hint for what to say first; taking the lock is what decides.
+ */
+export async function jobRunning(dataDir: string): Promise<boolean> {
+  const target = lockTarget(dataDir);
+  const held = await lockfile
+    .check(target, { realpath: false, stale: STALE_MS })
+    .catch(() => false);
+  return held && !(await holderIsGone(target));
+}
+
 async function tryLock(target: string): Promise<JobLock | undefined> {
   let lost = false;
   try {
