@@ -105,28 +105,55 @@ describe('removeImagesFromIndex', () => {
     ]);
   });
 
-  it('writes each map back exactly as its encoder writes what is left, whatever its members', async () => {
+  // From a hundred images on, the maps nobody had read are worked on by a thread of its own.
+  it.each([
+    ['one image, the label map taken over', 1, true],
+    ['150 images, the label map taken over', 150, true],
+    ['150 images, no map read before', 150, false],
+  ])(
+    'writes each map back exactly as its encoder writes what is left, whatever its members: %s',
+    async (_case, count, takenOver) => {
+      const device = makeTestDevice();
+      const gone = Array.from({ length: count }, (_, i) => `${device.dcim}gone_${i}.jpg`);
+      const awkward = {
+        [`${device.dcim}été "quoted" \\ back.jpg`]: 'menü\ttab',
+        '12': 'a key that reads as a number',
+        ['__proto__']: 'a key of its own',
+        ...Object.fromEntries(gone.map((p) => [p, 'x'])),
+        [`${device.dcim}lone \ud800.jpg`]: ['\u0001', { nested: [1.5, null, true] }],
+        [`${device.dcim}😀.jpg`]: '',
+      };
+      const text = JSON.stringify(awkward);
+      expect(text).toContain('"__proto__":');
+      const expected = decodeJsonMap(text, 'expected');
+      for (const p of gone) expected.delete(p);
+      for (const name of MAPS) device.writeIndex(name, text);
+      // The labels as the start-up check reads them, and the other maps as removal reads them.
+      const labelsRead = takenOver ? await readStoredMap(device.indexFile(LABEL_MAP)) : undefined;
+      await removeImagesFromIndex(device, gone, { labelsRead });
+      for (const name of MAPS) {
+        expect(fs.readFileSync(device.indexFile(name), 'utf8'), name).toBe(encodeJsonMap(expected));
+        // What was replaced is kept as the backup.
+        expect(fs.readFileSync(`${device.indexFile(name)}.bak`, 'utf8'), name).toBe(text);
+      }
+      expect(await lengthLines(device)).toEqual([
+        `Page : utilsLoading :: Method : deleteFiles() :: Status : Running ::Length before removing :: Label : ${count + 5}, Text : ${count + 5},  Location : ${count + 5}`,
+        'Page : utilsLoading :: Method : deleteFiles() :: Status : Completed ::Length after removing :: Label : 5, Text : 5,  Location : 5',
+      ]);
+    },
+  );
+
+  it('rewrites nothing when one of many images sits in a damaged map', async () => {
     const device = makeTestDevice();
-    const gone = `${device.dcim}gone.jpg`;
-    const awkward = {
-      [`${device.dcim}été "quoted" \\ back.jpg`]: 'menü\ttab',
-      '12': 'a key that reads as a number',
-      ['__proto__']: 'a key of its own',
-      [gone]: 'x',
-      [`${device.dcim}lone \ud800.jpg`]: ['\u0001', { nested: [1.5, null, true] }],
-      [`${device.dcim}😀.jpg`]: '',
-    };
-    const text = JSON.stringify(awkward);
-    expect(text).toContain('"__proto__":');
-    const expected = decodeJsonMap(text, 'expected');
-    expected.delete(gone);
-    for (const name of MAPS) device.writeIndex(name, text);
-    // The labels as the start-up check reads them, and the other maps as removal reads them.
+    const gone = Array.from({ length: 150 }, (_, i) => `${device.dcim}gone_${i}.jpg`);
+    device.writeIndex(LABEL_MAP, Object.fromEntries(gone.map((p) => [p, ['cat']])));
+    device.writeIndex(TEXT_MAP, Object.fromEntries(gone.map((p) => [p, 'receipt'])));
+    device.writeIndex(LOCATION_MAP, `{"${gone[0]}": "lyon",`);
+    const before = fileStates(device);
     const labelsRead = await readStoredMap(device.indexFile(LABEL_MAP));
-    await removeImagesFromIndex(device, [gone], { labelsRead });
-    for (const name of MAPS) {
-      expect(fs.readFileSync(device.indexFile(name), 'utf8'), name).toBe(encodeJsonMap(expected));
-    }
+    const removing = removeImagesFromIndex(device, gone, { labelsRead });
+    await expect(removing).rejects.toThrow(`${device.indexFile(LOCATION_MAP)} is not valid JSON`);
+    expect(fileStates(device)).toEqual(before);
   });
 
   it('reads the label map again when it changed after the caller read it', async () => {

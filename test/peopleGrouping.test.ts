@@ -100,6 +100,47 @@ describe('grouping faces into people', () => {
     ).toEqual([null, null]);
   });
 
+  it('counts copies of one photo once, so two alike photos of two people copied often stay two', () => {
+    // x1 and y1 are more alike (0.55) than the rule asks, but each is more like its own
+    // person's other photos (0.64) than like the other; 300 copies of each would outweigh them.
+    const unit = (parts: [number, number][]) => {
+      const v = new Float32Array(SIDE);
+      for (const [axis, amount] of parts) v[axis] = amount;
+      const norm = Math.hypot(...v);
+      return v.map((x) => x / norm);
+    };
+    const seen = (descriptor: Float32Array, photo: string) =>
+      ({ descriptor, formsGroups: true, photo }) satisfies FaceToGroup;
+    const x1 = unit([
+      [0, 1],
+      [2, 1.1055],
+    ]);
+    const y1 = unit([
+      [1, 1],
+      [2, 1.1055],
+    ]);
+    const batch = [
+      ...[3, 4, 5, 6].map((w) => face(0, `x-other${w}`, { wobble: w })),
+      ...[4, 5, 6, 7].map((w) => face(1, `y-other${w}`, { wobble: w })),
+      ...Array.from({ length: 300 }, (_, k) => seen(x1, `x1-copy${k}`)),
+      ...Array.from({ length: 300 }, (_, k) => seen(y1, `y1-copy${k}`)),
+    ];
+    const ids = new PeopleGrouping([], [], NO_PRIOR).assignBatch(batch);
+    const x = new Set([...ids.slice(0, 4), ...ids.slice(8, 308)]);
+    const y = new Set([...ids.slice(4, 8), ...ids.slice(308)]);
+    expect(x.size).toBe(1);
+    expect(y.size).toBe(1);
+    expect(x).not.toEqual(y);
+    // Known before, the copies count once too: more copies do not make the two alike.
+    const grouping = new PeopleGrouping(
+      batch.map((f, k) => ({ person: ids[k] ?? null, face: f })),
+      [],
+      NO_PRIOR,
+    );
+    const [onlyX] = x;
+    expect(grouping.assignBatch([face(0, 'x-new', { wobble: 3 })])).toEqual([onlyX]);
+  });
+
   it('keeps a burst of shots of one person from making everyone else alike', () => {
     // Two people who share a little of the burst's look: measured against a mean face that is
     // all burst, what they have in common is being unlike it.

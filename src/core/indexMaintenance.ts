@@ -3,7 +3,7 @@
 // images go, each map is read and rewritten once under its lock, so a start that finds
 // thousands of images vanished costs what one deletion costs, and no concurrent save is undone.
 import type { Device } from './device.js';
-import type { JsonMap, JsonValue, StoredMap } from './indexFiles.js';
+import { type JsonMap, type JsonValue, type StoredMap, encodeJsonMap } from './indexFiles.js';
 import {
   DATE_MAP,
   FACE_MAP,
@@ -15,15 +15,24 @@ import {
   logSaveCompleted,
   logSaveStarted,
 } from './indexStore.js';
+import { type RemovedElsewhere, RemovalThread } from './removalThread.js';
 
 const PAGE = 'Page : utilsLoading :: Method : ';
 
 /** A map file's members as a removal changes them, and writes them back. */
 interface StoredMembers {
+  /** How many members the file held when it was read. */
+  readonly sizeRead: number;
   readonly size: number;
-  delete(imagePath: string): boolean;
+  /** Takes the images out; whether it held any of them. */
+  remove(imagePaths: readonly string[]): boolean;
+  /** Encodes what is left now, ahead of its writing. */
+  encodeAhead(): void;
   writeTo(file: LockedMapFile): Promise<void>;
 }
+
+/** From how many images a removal has a thread of its own parse and encode the other maps. */
+const OFF_THREAD_FROM = 100;
 
 /** The last loaded copies of the three maps, shared by every removal in this thread. */
 let label_mappings: StoredMembers = membersOfMap(new Map());
@@ -66,34 +75,56 @@ export async function removeImagesFromIndex(
   await device.store.withMapFilesLocked(
     MAPS.map((map) => map.fileName),
     async (files) => {
+      // Many images at once: a thread of its own works on the maps nobody had read while
+      // this one encodes the label map the caller hands over.
+      const thread = imagePaths.length >= OFF_THREAD_FROM ? new RemovalThread() : undefined;
+      const elsewhere = MAPS.map((map) =>
+        map.fileName === LABEL_MAP && labelsRead
+          ? undefined
+          : thread?.removeFrom(device.store.filePath(map.fileName), imagePaths),
+      );
       // Every map is read before any is rewritten, so a damaged one stops the whole removal.
       // A map the caller read is taken over; the others are changed as the objects JSON
       // gives, which its own encoder writes back at twice the speed of a map's.
       const stored: (StoredMembers | undefined)[] = [];
-      for (const [i, map] of MAPS.entries()) {
-        const file = files[i] as LockedMapFile;
-        const taken = map.fileName === LABEL_MAP ? labelsRead : undefined;
-        const content = taken
-          ? membersOrNone(await file.read(taken), membersOfMap)
-          : membersOrNone(await file.readObject(), membersOfObject);
-        if (content) map.set?.(content);
-        stored.push(content);
+      try {
+        for (const [i, map] of MAPS.entries()) {
+          const file = files[i] as LockedMapFile;
+          const taken = map.fileName === LABEL_MAP ? labelsRead : undefined;
+          const done = await elsewhere[i];
+          const content = taken
+            ? membersOrNone(await file.read(taken), membersOfMap)
+            : done
+              ? membersRemovedElsewhere(done)
+              : membersOrNone(await file.readObject(), membersOfObject);
+          if (content && thread && taken) {
+            content.remove(imagePaths);
+            content.encodeAhead();
+          }
+          if (content) map.set?.(content);
+          stored.push(content);
+        }
+      } finally {
+        thread?.end();
       }
-      log(`${PAGE}deleteFiles() :: Status : Running ::Length before removing :: ${lengths()}`);
+      // A map read by this run may have lost its images already; one left as it was has not.
+      const before = (members: StoredMembers) =>
+        stored.includes(members) ? members.sizeRead : members.size;
+      log(
+        `${PAGE}deleteFiles() :: Status : Running ::Length before removing :: ${lengths(before)}`,
+      );
 
       for (const [i, map] of MAPS.entries()) {
         const content = stored[i];
-        if (!content) continue;
-        let removed = false;
-        for (const imagePath of imagePaths) removed = content.delete(imagePath) || removed;
-        if (!removed) continue;
+        if (!content?.remove(imagePaths)) continue;
         logSaveStarted(activityLog, map.fileName, content.size);
         await content.writeTo(files[i] as LockedMapFile);
         logSaveCompleted(activityLog);
       }
     },
   );
-  log(`${PAGE}deleteFiles() :: Status : Completed ::Length after removing :: ${lengths()}`);
+  const after = (members: StoredMembers) => members.size;
+  log(`${PAGE}deleteFiles() :: Status : Completed ::Length after removing :: ${lengths(after)}`);
 }
 
 function membersOrNone<T>(
@@ -103,32 +134,65 @@ function membersOrNone<T>(
   return content === undefined ? undefined : members(content);
 }
 
-function membersOfMap(map: JsonMap): StoredMembers {
+/** Members whose removal is worked out once, however often it is asked for. */
+function removingOnce(
+  sizeRead: number,
+  removeAll: (imagePaths: readonly string[]) => number,
+  encode: () => string,
+): StoredMembers {
+  let removed: number | undefined;
+  let encoded: string | undefined;
   return {
+    sizeRead,
     get size() {
-      return map.size;
+      return sizeRead - (removed ?? 0);
     },
-    delete: (imagePath) => map.delete(imagePath),
-    writeTo: (file) => file.write(map),
+    remove(imagePaths) {
+      removed ??= removeAll(imagePaths);
+      return removed > 0;
+    },
+    encodeAhead() {
+      encoded = encode();
+    },
+    // The content replaced was read and parsed here: it is kept as the backup.
+    writeTo: (file) => file.writeEncoded(encoded ?? encode(), false),
   };
+}
+
+function membersOfMap(map: JsonMap): StoredMembers {
+  return removingOnce(
+    map.size,
+    (imagePaths) => imagePaths.filter((imagePath) => map.delete(imagePath)).length,
+    () => encodeJsonMap(map),
+  );
 }
 
 function membersOfObject(object: Record<string, JsonValue>): StoredMembers {
-  let size = Object.keys(object).length;
+  return removingOnce(
+    Object.keys(object).length,
+    (imagePaths) =>
+      imagePaths.filter(
+        (imagePath) =>
+          Object.hasOwn(object, imagePath) && Reflect.deleteProperty(object, imagePath),
+      ).length,
+    // The native encoder writes what encodeJsonMap writes: compact, members in their order,
+    // only what JSON must escape escaped.
+    () => JSON.stringify(object),
+  );
+}
+
+/** A map file the removal thread read, parsed and encoded without the images. */
+function membersRemovedElsewhere({ size, removed, text }: RemovedElsewhere): StoredMembers {
   return {
-    get size() {
-      return size;
-    },
-    delete(imagePath) {
-      if (!Object.hasOwn(object, imagePath)) return false;
-      Reflect.deleteProperty(object, imagePath);
-      size -= 1;
-      return true;
-    },
-    writeTo: (file) => file.writeObject(object),
+    sizeRead: size,
+    size: size - removed,
+    remove: () => removed > 0,
+    encodeAhead: () => undefined,
+    // What it replaces was parsed there: it is kept as the backup.
+    writeTo: (file) => file.writeEncoded(text as string, true),
   };
 }
 
-function lengths(): string {
-  return `Label : ${label_mappings.size}, Text : ${text_mappings.size},  Location : ${location_mappings.size}`;
+function lengths(sizeOf: (members: StoredMembers) => number): string {
+  return `Label : ${sizeOf(label_mappings)}, Text : ${sizeOf(text_mappings)},  Location : ${sizeOf(location_mappings)}`;
 }

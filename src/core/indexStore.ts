@@ -100,14 +100,9 @@ export interface LockedMapFile {
   write(content: ReadonlyMap<string, unknown>): Promise<void>;
   /**
    * The content stored right now as the plain object JSON gives, or undefined when there is no
-   * file: for a change made in place, which `writeObject` writes back.
+   * file: for a change made in place and written back with `writeEncoded`.
    */
   readObject(): Promise<Record<string, JsonValue> | undefined>;
-  /**
-   * Replaces the file durably with the object's members in their order, the same text `write`
-   * gives for a map of them; content that `readObject` parsed is kept as the backup.
-   */
-  writeObject(content: Record<string, JsonValue>): Promise<void>;
   /**
    * Replaces the file durably with `text`, a map's encoding composed without parsing the file
    * here; `storedIsSound`: the content replaced is known to be a map, and is kept as the backup.
@@ -225,12 +220,6 @@ function lockedMapFile(filePath: string, lock: HeldLock): LockedMapFile {
       const stored = await readJsonObject(filePath);
       parsed = stored !== undefined;
       return stored;
-    },
-    async writeObject(content) {
-      await removeLeftoverTemps(filePath);
-      // The native encoder writes what encodeJsonMap writes: compact, members in their order,
-      // only what JSON must escape escaped.
-      await writeFileWhole(filePath, JSON.stringify(content), { lock, keepBackup: parsed });
     },
     async writeEncoded(text, storedIsSound) {
       await removeLeftoverTemps(filePath);

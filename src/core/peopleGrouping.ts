@@ -1,7 +1,8 @@
 // Grouping faces into people as they come: each batch of new faces joins the people it is most
 // like, or starts people of its own; nobody grouped before is ever moved. A face too poor to say
 // who it is (tiny, blurred, side-on) may join a person but never starts one, and it does not
-// change what a person looks like.
+// change what a person looks like. Copies of a photo (a synced folder, a file saved twice) are
+// one look at a person: they join that person, but count once in what the person looks like.
 
 /**
  * Mean similarity between the faces of two groups, the mean face taken away, at or above which
@@ -26,6 +27,8 @@ interface Person {
   sum: Float32Array;
   count: number;
   photos: Set<string>;
+  /** The distinct faces in the sum, by `lookOf`. */
+  looks: Set<number>;
 }
 
 /** A group while a batch is grouped: a person known before, or faces of this batch. */
@@ -38,6 +41,8 @@ interface Group {
   members: number[];
   alive: boolean;
   centred: Float32Array;
+  /** The distinct faces in the sum. */
+  looks: Set<number>;
 }
 
 export class PeopleGrouping {
@@ -91,19 +96,34 @@ export class PeopleGrouping {
         members: [],
         alive: true,
         centred: centredMean(person.sum, mean, person.count, spread),
+        looks: person.looks,
       });
     }
     const known = groups.length;
+    // Copies of one face start as one group; its descriptor, for a person who has it already.
+    const copies = new Map<number, Group>();
+    const descriptorOf = new Map<number, Float32Array>();
     faces.forEach((face, k) => {
       if (!face.formsGroups || face.descriptor.length !== mean.length) return;
-      groups.push({
+      const look = lookOf(face.descriptor);
+      const same = copies.get(look);
+      if (same && !same.photos.has(face.photo)) {
+        same.members.push(k);
+        same.photos.add(face.photo);
+        return;
+      }
+      const group: Group = {
         sum: face.descriptor,
         count: 1,
         photos: new Set([face.photo]),
         members: [k],
         alive: true,
         centred: centredMean(face.descriptor, mean, 1, spread),
-      });
+        looks: new Set([look]),
+      };
+      groups.push(group);
+      copies.set(look, group);
+      descriptorOf.set(look, face.descriptor);
     });
     // Each new group's similarity to every group, kept up to date as groups join.
     const rows = new Map<Group, Float32Array>();
@@ -135,6 +155,13 @@ export class PeopleGrouping {
       const from = groups[Math.max(best.a, best.b)] as Group;
       into.sum = plus(into.sum, from.sum);
       into.count += from.count;
+      for (const look of from.looks) {
+        // A face the known person counts already is not counted twice.
+        if (!into.looks.has(look)) continue;
+        into.sum = minus(into.sum, descriptorOf.get(look) as Float32Array);
+        into.count -= 1;
+      }
+      into.looks = new Set([...into.looks, ...from.looks]);
       into.photos = new Set([...into.photos, ...from.photos]);
       into.members.push(...from.members);
       from.alive = false;
@@ -175,11 +202,20 @@ export class PeopleGrouping {
   private remember(id: string, face: FaceToGroup): void {
     let person = this.people.get(id);
     if (!person) {
-      person = { id, sum: new Float32Array(this.meanFace.length), count: 0, photos: new Set() };
+      person = {
+        id,
+        sum: new Float32Array(this.meanFace.length),
+        count: 0,
+        photos: new Set(),
+        looks: new Set(),
+      };
       this.people.set(id, person);
     }
     person.photos.add(face.photo);
     if (!face.formsGroups || face.descriptor.length !== person.sum.length) return;
+    const look = lookOf(face.descriptor);
+    if (person.looks.has(look)) return;
+    person.looks.add(look);
     addInto(person.sum, face.descriptor);
     person.count += 1;
   }
@@ -212,6 +248,25 @@ function addInto(target: Float32Array, values: Float32Array): void {
 
 function plus(a: Float32Array, b: Float32Array): Float32Array {
   return Float32Array.from(a, (v, k) => v + (b[k] ?? 0));
+}
+
+function minus(a: Float32Array, b: Float32Array): Float32Array {
+  return Float32Array.from(a, (v, k) => v - (b[k] ?? 0));
+}
+
+/**
+ * A face's descriptor as a number, the same for copies of one photo (their stored descriptors
+ * are the same bits): two 32-bit FNV-1a hashes of its bytes, from different starts, in 53 bits.
+ */
+function lookOf(descriptor: Float32Array): number {
+  const bytes = new Uint8Array(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (const byte of bytes) {
+    a = Math.imul(a ^ byte, 0x01000193);
+    b = Math.imul(b ^ byte, 0x01000193) ^ (b >>> 15);
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
 }
 
 function dot(a: Float32Array, b: Float32Array): number {
