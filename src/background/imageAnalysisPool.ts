@@ -131,23 +131,33 @@ export async function openImageAnalysisPool(
   // Every documents thread looking at an image while each objects thread has one in hand and
   // one waiting.
   const previews = slots(documentsThreads + 2 * objectsThreads);
+  // Documents found and not read yet: each keeps what the detector saw of its page (up to
+  // 1.6 MB), and a run of pages would otherwise all be looked at before the first is read.
+  const unread = slots(UNREAD_PER_DOCUMENTS_THREAD * documentsThreads);
   return {
     parallelism: documentsThreads + objectsThreads,
     async analyse(imagePath) {
-      const release = await previews.take();
+      const releasePage = await unread.take();
       let text: Promise<ThreadAnswer> | undefined;
       let found: ThreadAnswer;
       let seen: ThreadAnswer;
       try {
-        seen = await documents.run({ imagePath });
-        if (seen.toRead) {
-          text = documents.run({ textOf: imagePath, toRead: seen.toRead }, { later: true });
+        const releasePreview = await previews.take();
+        try {
+          seen = await documents.run({ imagePath });
+          if (seen.toRead) {
+            text = documents.run({ textOf: imagePath, toRead: seen.toRead }, { later: true });
+            // Its place is given back once the text is read (or could not be).
+            void text.then(releasePage, releasePage);
+          } else releasePage();
+          found = await objects.run({ preview: seen.preview as RawImage, imagePath });
+        } finally {
+          releasePreview();
         }
-        // A failed read must not go unhandled while the objects half still works.
-        text?.catch(() => undefined);
-        found = await objects.run({ preview: seen.preview as RawImage, imagePath });
-      } finally {
-        release();
+      } catch (error) {
+        // A document's place goes with its read, which is handled above whatever happens here.
+        if (!text) releasePage();
+        throw error;
       }
       const labels = [...found.findings.labels, ...seen.findings.labels].sort(
         (a, b) => b.confidence - a.confidence,
@@ -162,7 +172,13 @@ export async function openImageAnalysisPool(
   };
 }
 
-/** A count of places: `take` settles once one is free, with the function that frees it again. */
+/** Documents found and waiting to be read, for each documents thread. */
+const UNREAD_PER_DOCUMENTS_THREAD = 8;
+
+/**
+ * A count of places: `take` settles once one is free, with the function that frees it again
+ * (freeing twice frees it once).
+ */
 function slots(count: number): { take(): Promise<() => void> } {
   let free = count;
   const waiting: (() => void)[] = [];
