@@ -13,7 +13,13 @@ import {
   ImageReadError,
 } from '../src/core/imageAnalysis.js';
 import { removeImagesFromIndex } from '../src/core/indexMaintenance.js';
-import { FACE_MAP, LABEL_MAP, PENDING_LIST, PEOPLE_MAP } from '../src/core/indexStore.js';
+import {
+  FACE_MAP,
+  FILE_LIST,
+  LABEL_MAP,
+  PENDING_LIST,
+  PEOPLE_MAP,
+} from '../src/core/indexStore.js';
 import { mergePeople, namePerson } from '../src/core/people.js';
 import { makeTestDevice, settleLog } from './support/device.js';
 
@@ -122,6 +128,8 @@ describe('the face map', () => {
     device.writeIndex(LABEL_MAP, Object.fromEntries(paths.map((p) => [p, p === c ? ['cat'] : []])));
     // `a` had its faces looked for already: the pass leaves it as it is.
     device.writeIndex(FACE_MAP, { [a]: [] });
+    // The last scan's list, oldest first; `gone` is not in it.
+    device.writeIndex(FILE_LIST, { [a]: '1', [unreadable]: '2', [b]: '3', [c]: '4' });
     const asked: string[] = [];
     const faceAnalyser: FaceAnalyser = {
       parallelism: 2,
@@ -137,7 +145,8 @@ describe('the face map', () => {
       openAnalyser: async () => faceAnalyser,
     });
     await settleLog();
-    expect(asked.sort()).toEqual([b, c, gone, unreadable].sort());
+    // Newest first, as a fresh analysis takes them; what the scan did not list comes last.
+    expect(asked).toEqual([c, b, unreadable, gone]);
     expect(outcome).toEqual({ done: 2, left: 1 });
     const faces = faceMap(device);
     expect(Object.keys(faces).sort()).toEqual([a, b, c].sort());

@@ -12,7 +12,7 @@ import {
   ImageReadError,
 } from './imageAnalysis.js';
 import { readJsonMap, readStoredMap } from './indexFiles.js';
-import { FACE_MAP, LABEL_MAP } from './indexStore.js';
+import { FACE_MAP, FILE_LIST, LABEL_MAP } from './indexStore.js';
 import { takeJobLock } from './jobLock.js';
 
 const PAGE = 'Page : faces :: Method : findFaces() :: Status : ';
@@ -32,11 +32,23 @@ export interface FacesPassOutcome {
   error?: string;
 }
 
-/** The images the label map holds and the face map does not: the pass's work. */
+/**
+ * The images the label map holds and the face map does not: the pass's work. Newest first, as
+ * the gallery lists them and a fresh analysis takes them, so the pass groups faces in the same
+ * batches a fresh analysis of these photos would (and People fills from the latest photos);
+ * images the last scan did not list come last.
+ */
 export async function imagesWithoutFaces(device: Device): Promise<string[]> {
-  const labels = await readJsonMap(device.store.filePath(LABEL_MAP));
-  const faces = await readJsonMap(device.store.filePath(FACE_MAP));
-  return [...(labels?.keys() ?? [])].filter((imagePath) => !faces?.has(imagePath));
+  const { store } = device;
+  const labels = await readJsonMap(store.filePath(LABEL_MAP));
+  const faces = await readJsonMap(store.filePath(FACE_MAP));
+  // Only an order: a damaged file list leaves the label map's.
+  const listed = await readJsonMap(store.filePath(FILE_LIST)).catch(() => undefined);
+  const due = new Set([...(labels?.keys() ?? [])].filter((imagePath) => !faces?.has(imagePath)));
+  // The file list holds the oldest first.
+  const newestFirst = [...(listed?.keys() ?? [])].reverse().filter((p) => due.has(p));
+  const inOrder = new Set(newestFirst);
+  return [...newestFirst, ...[...due].filter((p) => !inOrder.has(p))];
 }
 
 /**
