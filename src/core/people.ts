@@ -188,10 +188,16 @@ export async function removePhotoFromPerson(
 
 /** The people whose name holds the term, for the search ("jose" finds "José"). */
 export function peopleNamed(people: readonly Person[], term: string): Person[] {
-  if (term.trim() === '') return [];
+  return people.filter((person) => nameHolds(person.name, term));
+}
+
+/** Whether some person of the people map is named by one of the terms. */
+export function someoneNamed(names: JsonMap, terms: readonly string[]): boolean {
+  return [...names.keys()].some((id) => terms.some((term) => nameHolds(nameIn(names, id), term)));
+}
+
+function nameHolds(name: string | null, term: string): boolean {
+  if (name === null || term.trim() === '') return false;
   const wanted = foldedName(term);
-  if (wanted === '') return [];
-  return people.filter(
-    (person) => person.name !== null && foldedName(person.name).includes(wanted),
-  );
+  return wanted !== '' && foldedName(name).includes(wanted);
 }

@@ -25,7 +25,7 @@ import {
   TEXT_MAP,
 } from './indexStore.js';
 import { indexedMapGroup, mapSearchIndex, positionsHolding } from './mapSearchIndex.js';
-import { peopleNamed, peopleOf } from './people.js';
+import { peopleNamed, peopleOf, someoneNamed } from './people.js';
 import { foldForSearch } from './places.js';
 import { labelsFoundBy } from './searchWords.js';
 
@@ -81,7 +81,9 @@ export async function searchIndex(
  */
 async function peopleGroup(store: IndexStore, terms: readonly string[]): Promise<string[]> {
   const names = await addedMap(store, PEOPLE_MAP);
-  if (names.size === 0) return [];
+  // Most searches name no one: the face map, large and saved again at every analysed batch, is
+  // read only for a term that some name holds.
+  if (!someoneNamed(names, terms)) return [];
   const faces = await addedMap(store, FACE_MAP);
   const people = peopleOf(faces, names, await addedMap(store, FILE_LIST));
   const list = new ResultList();
