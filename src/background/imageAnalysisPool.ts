@@ -203,13 +203,13 @@ function slots(count: number): { take(): Promise<() => void> } {
   };
 }
 
-/** Threads that only find faces, for images analysed before faces were kept: objects threads. */
+/** Threads that only find faces, for images analysed before faces were kept: no labeller in them. */
 export function openFaceFindingPool(
   shape: PoolShape = defaultPoolShape(),
   roots?: FolderRoots,
 ): FaceAnalyser {
   const threads = Math.max(1, shape.objects + shape.documents);
-  const objects = openThreads('objects', threads, { roots });
+  const objects = openThreads('faces', threads, { roots });
   return {
     parallelism: threads,
     async findFaces(imagePath) {

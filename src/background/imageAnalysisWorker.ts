@@ -4,7 +4,12 @@ import sharp from 'sharp';
 import { describeError } from '../core/errors.js';
 import { ImageReadError } from '../core/imageAnalysis.js';
 import type { FolderRoots } from '../core/imageFile.js';
-import { type ToolRole, openDocumentTools, openObjectTools } from '../platform/imageTools.js';
+import {
+  type ToolRole,
+  openDocumentTools,
+  openFaceTools,
+  openObjectTools,
+} from '../platform/imageTools.js';
 import { CLOSE_THREAD, type PoolReply, type PoolRequest } from './workerPool.js';
 
 // The pool's threads are the parallelism; libvips keeps to one thread each, and caches nothing
@@ -19,10 +24,11 @@ const { role, modelThreads, roots } = workerData as {
 };
 const documents = role === 'documents' ? openDocumentTools({ modelThreads, roots }) : undefined;
 const objects = role === 'objects' ? openObjectTools({ modelThreads, roots }) : undefined;
+const faceTools = role === 'faces' ? openFaceTools({ roots }) : undefined;
 
 // Models that cannot load make this thread useless: say so once and end, so the pool can stop
 // the job instead of recording every image as analysed without findings.
-void Promise.all([documents, objects]).catch((error: unknown) => {
+void Promise.all([documents, objects, faceTools]).catch((error: unknown) => {
   parentPort?.postMessage({
     fatal: `The analysis models could not be loaded: ${describeError(error)}`,
   } satisfies PoolReply);
@@ -44,11 +50,14 @@ async function handle(
       transfer: [preview.data.buffer as ArrayBuffer],
     };
   }
-  const tools = await (objects as ReturnType<typeof openObjectTools>);
   if ('facesOf' in request) {
-    const faces = await tools.facesOfFile(request.facesOf);
-    return { reply: { id: request.id, findings: { labels: [], faces } }, transfer: [] };
+    const faces = await (await (faceTools ?? objects))?.facesOfFile(request.facesOf);
+    return {
+      reply: { id: request.id, findings: { labels: [], faces: faces ?? [] } },
+      transfer: [],
+    };
   }
+  const tools = await (objects as ReturnType<typeof openObjectTools>);
   if (!('preview' in request)) throw new Error('the objects part takes previews');
   const { labels, faces } = await tools.analyse(request.preview, request.imagePath);
   return { reply: { id: request.id, findings: { labels, faces } }, transfer: [] };
@@ -81,6 +90,8 @@ parentPort?.on('message', (request: PoolRequest | typeof CLOSE_THREAD) => {
  */
 async function closeThread(): Promise<void> {
   await queue;
-  await Promise.allSettled([documents, objects].map(async (tools) => (await tools)?.close()));
+  await Promise.allSettled(
+    [documents, objects, faceTools].map(async (tools) => (await tools)?.close()),
+  );
   process.exit(0);
 }

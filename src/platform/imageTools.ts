@@ -24,7 +24,7 @@ import { type LabelsAndPersonScore, createObjectLabeller } from './objectLabelle
 import { type PageLook, openTextDetectionModel } from './textDetectionModel.js';
 import { type TextRecogniser, createTextRecogniser } from './textRecogniser.js';
 
-export type ToolRole = 'objects' | 'documents';
+export type ToolRole = 'objects' | 'documents' | 'faces';
 
 export interface DocumentTools {
   /** Document labels, text and GPS tags of the file, and the decoded preview for the objects part. */
@@ -52,10 +52,13 @@ export interface DetectedImage {
   toRead?: TextToRead;
 }
 
-export interface ObjectTools {
+export interface ObjectTools extends FaceTools {
   label(preview: RawImage): Promise<Label[]>;
   /** The labels and the faces of the preview of the file at `imagePath`. */
   analyse(preview: RawImage, imagePath: string): Promise<{ labels: Label[]; faces: FoundFace[] }>;
+}
+
+export interface FaceTools {
   /** The faces of an image file, for images analysed before faces were kept. */
   facesOfFile(imagePath: string): Promise<FoundFace[]>;
   close(): Promise<void>;
@@ -117,15 +120,31 @@ export async function openObjectTools({
       const found = await (await faces()).find(preview, detail);
       return { labels: labelsWithFacePerson(labels, found), faces: found };
     },
-    async facesOfFile(imagePath) {
-      const detail = await decodeForFaces(await readImageFile(imagePath, roots));
-      const preview = await shrunk(detail, FACES_PREVIEW_SIDE);
-      return (await faces()).find(preview, async () => detail);
-    },
+    facesOfFile: (imagePath) => facesOfFile(imagePath, faces(), roots),
     async close() {
       await Promise.all([labeller.close(), faceFinder?.then((finder) => finder.close())]);
     },
   };
+}
+
+/** The face models alone, for threads that only find faces: no labeller held beside them. */
+export async function openFaceTools({ roots }: ToolOptions = {}): Promise<FaceTools> {
+  const finder = createFaceFinder();
+  await finder;
+  return {
+    facesOfFile: (imagePath) => facesOfFile(imagePath, finder, roots),
+    close: async () => (await finder).close(),
+  };
+}
+
+async function facesOfFile(
+  imagePath: string,
+  finder: Promise<FaceFinder>,
+  roots: FolderRoots | undefined,
+): Promise<FoundFace[]> {
+  const detail = await decodeForFaces(await readImageFile(imagePath, roots));
+  const preview = await shrunk(detail, FACES_PREVIEW_SIDE);
+  return (await finder).find(preview, async () => detail);
 }
 
 async function shrunk(image: RawImage, side: number): Promise<RawImage> {
