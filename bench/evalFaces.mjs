@@ -12,23 +12,11 @@ import { FORMS_GROUPS_QUALITY, decodeDescriptor, formsGroups } from '../dist/cor
 import { PRIOR_MEAN_FACE } from '../dist/core/facePrior.generated.js';
 import { PeopleGrouping, SAME_PERSON_SIMILARITY } from '../dist/core/peopleGrouping.js';
 import { openFacePipeline } from './facePhotos.mjs';
-import { repo, round, writeResult } from './support.mjs';
+import { repo, round, writeResult, EVAL_ANIMAL_CLASSES as ANIMALS } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 const FACES = path.join(EVAL, 'faces');
 const OBJECTS = path.join(EVAL, 'objects');
-const ANIMALS = new Set([
-  'bird',
-  'cat',
-  'dog',
-  'horse',
-  'sheep',
-  'cow',
-  'elephant',
-  'bear',
-  'zebra',
-  'giraffe',
-]);
 const ORDERS = 20;
 const BURST = 100;
 const PRIOR = decodeDescriptor(PRIOR_MEAN_FACE);

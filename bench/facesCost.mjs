@@ -20,25 +20,12 @@ import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js
 import { looksForFaces, openDocumentTools } from '../dist/platform/imageTools.js';
 import { createObjectLabeller } from '../dist/platform/objectLabeller.js';
 import { LABELLER_MIN_CONFIDENCE } from '../dist/core/imageAnalysis.js';
-import { repo, round, writeResult } from './support.mjs';
+import { repo, round, writeResult, EVAL_ANIMAL_CLASSES as ANIMALS } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 /** The share of photos with people in the gallery the goal is stated for. */
 const WITH_PEOPLE_SHARE = 1 / 3;
 const GOAL = 0.15;
-/** The evaluation's object classes that are animals. */
-const ANIMALS = new Set([
-  'bird',
-  'cat',
-  'dog',
-  'horse',
-  'sheep',
-  'cow',
-  'elephant',
-  'bear',
-  'zebra',
-  'giraffe',
-]);
 
 if (!fs.existsSync(path.join(EVAL, 'faces', 'README.md'))) {
   process.stdout.write(`faces cost: skipped, ${EVAL} is not here\n`);
