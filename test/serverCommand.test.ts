@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveServeSettings } from '../src/core/settings.js';
 import { startVistrel } from './support/cli.js';
@@ -53,6 +54,27 @@ describe('vistrel serve', () => {
     expect(await storage.json()).toMatchObject({ granted: true, storageRoot: device.root });
     expect((await fetch(`${address}api/storage`)).status).toBe(401);
 
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('on every interface, warns that anyone on the network can open it and prints the addresses to use', async () => {
+    const device = makeTestDevice();
+    const port = await freePort();
+    const run = serve([
+      ...['--storage-root', device.root, '--data-dir', device.dataDir],
+      ...['--port', String(port), '--host', '0.0.0.0'],
+    ]);
+    await until(() => run.output().stdout.includes('Ctrl-C') || run.child.exitCode !== null);
+    expect(run.output().stderr).toContain(
+      `anyone who can reach port ${port} of this machine can open the app, and with it see, change and delete your photos`,
+    );
+    const outside = Object.values(os.networkInterfaces())
+      .flatMap((addresses) => addresses ?? [])
+      .filter(({ family, internal }) => family === 'IPv4' && !internal);
+    for (const { address } of outside) {
+      expect(run.output().stdout).toContain(`http://${address}:${port}/`);
+    }
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
   });

@@ -1,6 +1,7 @@
 // `vistrel serve`: the app server on this machine, which scans, analyses in its background thread
 // and watches the folders by itself, until Ctrl-C, which stops the job (keeping what it saved)
 // and closes the server.
+import os from 'node:os';
 import open from 'open';
 import { makeDevice } from '../core/device.js';
 import { describeError } from '../core/errors.js';
@@ -14,6 +15,15 @@ export interface ServeFlags extends SettingFlags {
   open?: boolean | undefined;
   'translate-url'?: string | undefined;
   'support-address'?: string | undefined;
+}
+
+/** Where another device reaches a server bound to every interface: each outside IPv4 address. */
+function networkAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(os.networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter(({ family, internal }) => family === 'IPv4' && !internal)
+    .map(({ address }) => `http://${address}:${port}/`);
 }
 
 /** The address a browser on this machine opens. */
@@ -44,12 +54,17 @@ export async function runServe(flags: ServeFlags): Promise<number> {
   }
   const address = pageAddress(serve.host, serve.port);
   if (!isLoopbackHost(serve.host)) {
+    // The page hands its key to whoever loads it: on the network, the key keeps no one out.
     process.stderr.write(
-      `vistrel: warning: listening on ${serve.host}, so your photos can be reached from the network by anyone who gets the page's key.\n`,
+      `vistrel: warning: listening on ${serve.host}: anyone who can reach port ${serve.port} of this machine can open the app, and with it see, change and delete your photos. Use it only on a network you trust.\n`,
     );
   }
+  const elsewhere = networkAddresses(serve.host, serve.port);
   process.stdout.write(
-    `Vistrel is running at ${address}\nOpen ${address} in your browser. Press Ctrl-C to stop.\n`,
+    `Vistrel is running at ${address}\nOpen ${address} in your browser. Press Ctrl-C to stop.\n` +
+      (elsewhere.length > 0
+        ? `From another device on your network: ${elsewhere.join(' or ')}\n`
+        : ''),
   );
   // No page needs to be open: the server scans, analyses what is new and watches the folders.
   app
