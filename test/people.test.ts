@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StoredFace } from '../src/core/faces.js';
-import { FACE_MAP, FILE_LIST, PEOPLE_MAP } from '../src/core/indexStore.js';
+import { FACE_MAP, FILE_LIST, LABEL_MAP, PEOPLE_MAP } from '../src/core/indexStore.js';
 import {
   MAX_NAME_LENGTH,
   PeopleError,
@@ -190,9 +190,12 @@ describe('the people of the gallery', () => {
 
   it('answers the People screen over the API: people without descriptors, refusals as plain 400s', async () => {
     const { device, photo } = gallery();
+    // One analysed photo has had no look for faces (its faces were removed, or it came before).
+    device.writeIndex(LABEL_MAP, { [photo(1)]: [], [photo(8)]: [] });
+    const facesAsked: (number | undefined)[] = [];
     const server = buildServer({
       device,
-      tasks: recordingTasks(),
+      tasks: { ...recordingTasks(), findEarlierFaces: async (n) => void facesAsked.push(n) },
       webRoot: path.join(device.base, 'web'),
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
@@ -210,6 +213,11 @@ describe('the people of the gallery', () => {
         people: [{ id: 'p1' }, { id: 'p2' }, { id: 'p3' }],
       });
       expect(text).not.toContain('AAAAAA==');
+      // The screen says faces are being looked for: so they are.
+      expect(JSON.parse(text)).toMatchObject({ imagesToLookAt: 1 });
+      expect(facesAsked).toEqual([1]);
+      await call('GET', API.people);
+      expect(facesAsked).toEqual([1]);
       const cases: [string, object, number, string][] = [
         [API.namePerson, { id: 'p2', name: 'x'.repeat(200) }, 400, 'at most 100 characters'],
         [API.mergePeople, { from: 'p2', into: 'p2' }, 400, 'cannot be merged with themselves'],

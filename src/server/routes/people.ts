@@ -39,18 +39,24 @@ async function asRequestError<T>(work: () => Promise<T>): Promise<T> {
 
 export const peopleRoutes: FastifyPluginAsync<RouteContext> = async (
   app,
-  { device, indexRemovals },
+  { device, indexRemovals, tasks },
 ) => {
+  let passAskedFor: number | undefined;
   app.get(
     API.people,
     { schema: { querystring: EMPTY_QUERY } },
     async (): Promise<PeopleResponse> => {
       // A photo just deleted is no one's photo any more, though its removal may still run.
       await Promise.all(indexRemovals);
-      return {
-        people: await listPeople(device),
-        imagesToLookAt: (await imagesWithoutFaces(device)).length,
-      };
+      const imagesToLookAt = (await imagesWithoutFaces(device)).length;
+      // The screen says faces are still being looked for: the pass runs (faces.json taken away
+      // while the app runs, say), unless the analysis, which finds its own, or a pass is at work.
+      // Once for a count: what a pass could not read stays until something changes.
+      if (imagesToLookAt > 0 && imagesToLookAt !== passAskedFor && !tasks.state.running) {
+        if (!tasks.state.faces) void tasks.findEarlierFaces(imagesToLookAt);
+        passAskedFor = imagesToLookAt;
+      }
+      return { people: await listPeople(device), imagesToLookAt };
     },
   );
 
