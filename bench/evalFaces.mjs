@@ -12,7 +12,9 @@ import { FORMS_GROUPS_QUALITY, decodeDescriptor, formsGroups } from '../dist/cor
 import { PRIOR_MEAN_FACE } from '../dist/core/facePrior.generated.js';
 import { PeopleGrouping, SAME_PERSON_SIMILARITY } from '../dist/core/peopleGrouping.js';
 import { openFacePipeline } from './facePhotos.mjs';
-import { repo, round, writeResult, EVAL_ANIMAL_CLASSES as ANIMALS } from './support.mjs';
+// The evaluation's animal classes are among the labels the app takes for an animal.
+import { ANIMAL_LABELS as ANIMALS } from '../dist/core/faces.js';
+import { repo, round, writeResult } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 const FACES = path.join(EVAL, 'faces');

@@ -20,7 +20,9 @@ import { createFaceFinder, decodeForFaces } from '../dist/platform/faceFinder.js
 import { looksForFaces, openDocumentTools } from '../dist/platform/imageTools.js';
 import { createObjectLabeller } from '../dist/platform/objectLabeller.js';
 import { LABELLER_MIN_CONFIDENCE } from '../dist/core/imageAnalysis.js';
-import { repo, round, writeResult, EVAL_ANIMAL_CLASSES as ANIMALS } from './support.mjs';
+// The evaluation's animal classes are among the labels the app takes for an animal.
+import { ANIMAL_LABELS as ANIMALS } from '../dist/core/faces.js';
+import { repo, round, writeResult } from './support.mjs';
 
 const EVAL = path.resolve(repo, '..', 'shared', 'eval');
 /** The share of photos with people in the gallery the goal is stated for. */

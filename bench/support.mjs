@@ -6,20 +6,6 @@ import sharp from 'sharp';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
-/** The shared evaluation's object classes that are animals (animals must never become people). */
-export const EVAL_ANIMAL_CLASSES = new Set([
-  'bird',
-  'cat',
-  'dog',
-  'horse',
-  'sheep',
-  'cow',
-  'elephant',
-  'bear',
-  'zebra',
-  'giraffe',
-]);
-
 /** The Chromium the browser benchmarks drive: VISTREL_CHROMIUM, else the one on the PATH. */
 export function findChromium() {
   if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;

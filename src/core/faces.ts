@@ -44,7 +44,7 @@ export function faceQuality(face: FoundFace): number {
 }
 
 /** Kept labels that say an animal is what the photo shows. */
-const ANIMAL_LABELS = new Set([
+export const ANIMAL_LABELS: ReadonlySet<string> = new Set([
   'bird',
   'cat',
   'dog',
