@@ -256,7 +256,7 @@ function minus(a: Float32Array, b: Float32Array): Float32Array {
 
 /**
  * A face's descriptor as a number, the same for copies of one photo (their stored descriptors
- * are the same bits): two 32-bit FNV-1a hashes of its bytes, from different starts, in 53 bits.
+ * are the same bits): FNV-1a of its bytes and a variant of it, 32 and 21 bits of 53.
  */
 function lookOf(descriptor: Float32Array): number {
   const bytes = new Uint8Array(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
