@@ -319,6 +319,10 @@ describe.skipIf(!chromiumPath)('the web app in Chromium', () => {
       await expect
         .poll(() => current.getAttribute('src'))
         .toContain(encodeURIComponent(images[4] as string));
+      // The viewer takes the focus once it is up; keys pressed before then are not yet its own.
+      await expect
+        .poll(() => page.getByLabel('Image viewer').evaluate((el) => el.matches(':focus-within')))
+        .toBe(true);
       await page.keyboard.press('ArrowRight');
       await expect
         .poll(() => current.getAttribute('src'))
