@@ -27,6 +27,7 @@ describe('the query check and its terms', () => {
     ['cat ', true, ['cat ']],
     ['cat,  dog', true, ['cat', ' dog']],
     ['ÉCOLE, Straße', true, ['école', 'straße']],
+    ['dog, Dog, cat, dog', true, ['dog', 'cat']],
   ])('%j: searched %s, terms %j', (query, searched, terms) => {
     expect(queryPassesCheck(query)).toBe(searched);
     expect(queryTerms(query)).toEqual(terms);

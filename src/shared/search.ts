@@ -55,9 +55,12 @@ export function queryPassesCheck(query: string): boolean {
   return query.split(' ').some((piece) => piece.length > 1);
 }
 
-/** The query lower-cased and split at every comma followed by one space; terms keep other spaces. */
+/**
+ * The query lower-cased and split at every comma followed by one space; terms keep other spaces.
+ * A term given again finds nothing more, so it is searched once ("dog, dog, cat": dog, cat).
+ */
 export function queryTerms(query: string): string[] {
-  return query.toLowerCase().split(', ');
+  return [...new Set(query.toLowerCase().split(', '))];
 }
 
 /** A map value that is neither a list of labels nor a text: the map it came from is damaged. */
