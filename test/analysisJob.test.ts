@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_CONSECUTIVE_READ_ERRORS, process_image } from '../src/core/analysisJob.js';
+import { removeImagesFromIndex } from '../src/core/indexMaintenance.js';
 import { takeJobLock } from '../src/core/jobLock.js';
 import {
   AnalyserUnavailableError,
@@ -143,8 +144,10 @@ describe('process_image bookkeeping', () => {
       return { labels: [] };
     });
     const outcome = await run(device, analyser);
-    expect(outcome).toMatchObject({ completed: true, analysed: 150, left: 1 });
+    // The one that left is not written back when its turn comes: it is gone from the folder.
+    expect(outcome).toMatchObject({ completed: true, analysed: 149, left: 1 });
     expect(device.readIndex(PENDING_LIST)).toEqual({ [joined]: 0 });
+    expect(device.readIndex(LABEL_MAP)).not.toHaveProperty([paths[140] as string]);
   });
 
   it('250 images: saves after 100, 200 and 250, shrinking the pending list, and keeps pending order', async () => {
@@ -167,6 +170,28 @@ describe('process_image bookkeeping', () => {
     const progressLines = logMessages(device).filter((m) => m.startsWith('j :: '));
     expect(progressLines).toHaveLength(50);
     expect(progressLines.at(-1)).toBe('j :: 250, nmapping length : 250');
+  });
+
+  it('writes no findings back for an image taken out of the index while it was analysed', async () => {
+    const device = makeTestDevice();
+    const paths = pendingOf(device, 6);
+    const deleted = new Set([paths[1], paths[4]]);
+    const { analyser } = analyserFrom(() => ({ labels: [{ text: 'dog', confidence: 0.9 }] }));
+    const analyse = analyser.analyse.bind(analyser);
+    // Deleted from the folder while its analysis runs: the gallery takes it off the pending
+    // list and out of the maps, as a rescan does.
+    analyser.analyse = async (p) => {
+      if (deleted.has(p)) {
+        const pending = Object.entries(device.readIndex(PENDING_LIST) as Record<string, number>);
+        device.writeIndex(PENDING_LIST, Object.fromEntries(pending.filter(([k]) => k !== p)));
+        await removeImagesFromIndex(device, [p]);
+      }
+      return analyse(p);
+    };
+    await run(device, analyser);
+    const labels = device.readIndex(LABEL_MAP) as Record<string, string[]>;
+    expect(Object.keys(labels).sort()).toEqual(paths.filter((p) => !deleted.has(p)).sort());
+    expect(device.readIndex(PENDING_LIST)).toEqual({});
   });
 
   it('a failure on image 150 of 300 is logged with its path, the image is kept without labels, the job goes on', async () => {

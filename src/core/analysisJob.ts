@@ -3,6 +3,7 @@
 // findings into the maps in batches while keeping the progress record up to date.
 import fs from 'node:fs';
 import path from 'node:path';
+import { currentStoredMap } from './currentMaps.js';
 import type { Device } from './device.js';
 import { describeError } from './errors.js';
 import {
@@ -200,6 +201,17 @@ async function analysePending(
       if (j % BATCH_SIZE === 0 || j === total || storageGone) {
         // A job that stalled so long that another took the folder over must not write on.
         if (lock.lost) throw new Error(JOB_TAKEN_OVER);
+        // An image taken out of the index while it was analysed (deleted, its folder gone) left
+        // the pending list then: its findings are not written back as a ghost.
+        const pendingNow = (await currentStoredMap(store, PENDING_LIST).catch(() => undefined))
+          ?.content;
+        for (const imagePath of labelBatch.keys()) {
+          if (!pendingNow || pendingNow.has(imagePath)) continue;
+          for (const batch of [labelBatch, textBatch, locationBatch, dateBatch, placeBatch]) {
+            batch.delete(imagePath);
+          }
+          faceBatch.delete(imagePath);
+        }
         const saved = labelBatch.size;
         // The label map says which images are done, so it is saved after their text and places:
         // a save that fails leaves the whole batch to the next run instead of losing its text.
