@@ -19,7 +19,7 @@ export function fetchPeople(): Promise<PeopleResponse> {
 // there and of each photo deleted, so going back shows the change just made.
 const changeListeners = new Set<() => void>();
 
-export function onPeopleChanged(listener: () => void): () => void {
+function onPeopleChanged(listener: () => void): () => void {
   changeListeners.add(listener);
   return () => changeListeners.delete(listener);
 }
